@@ -1,0 +1,141 @@
+import Hammer from '@egjs/hammerjs';
+import type { Kavet } from '../core/kavet.types';
+
+/** Gestures recognised by Hammer over pointer events (touch events where pointers are missing). */
+export type Gesture =
+  | 'tap'
+  | 'doubletap'
+  | 'pan'
+  | 'panstart'
+  | 'panmove'
+  | 'panend'
+  | 'pinch'
+  | 'pinchstart'
+  | 'pinchmove'
+  | 'pinchend';
+
+/** Plain DOM events, delegated the same way (the search field's key releases). */
+export type DomEventName = 'keyup' | 'input' | 'change' | 'focus' | 'blur' | 'submit';
+
+export type InputEvent = HammerInput | Event;
+
+/** An operation of a view that the input table may name. */
+export type Operation = (event: InputEvent, target: Element) => void;
+
+type OperationName<V> = {
+  [K in keyof V]: V[K] extends Operation ? K : never;
+}[keyof V] &
+  string;
+
+/**
+ * One row of a view's input table: a gesture or DOM event, a CSS selector
+ * within the view's element ('' for the element itself), and the name of the
+ * operation to run with the event and the matched element.
+ *
+ * @example ['tap', '.back-btn', 'goBack']
+ */
+export type InputHandler<V> = readonly [
+  gesture: Gesture | DomEventName,
+  selector: string,
+  operation: OperationName<V>,
+];
+
+const GESTURES: ReadonlySet<string> = new Set<Gesture>([
+  'tap',
+  'doubletap',
+  'pan',
+  'panstart',
+  'panmove',
+  'panend',
+  'pinch',
+  'pinchstart',
+  'pinchmove',
+  'pinchend',
+]);
+
+/**
+ * Base of every screen and bar. The view owns one element; its input handlers
+ * are a table (`inputs`) delegated from that element, so rows drawn afresh need
+ * no handlers of their own and one recogniser serves a whole list.
+ */
+export abstract class View {
+  readonly el: HTMLElement;
+  protected readonly kavet: Kavet;
+  private manager: HammerManager | undefined;
+  private domListeners: Array<[string, EventListener]> = [];
+
+  constructor(kavet: Kavet, el: HTMLElement) {
+    this.kavet = kavet;
+    this.el = el;
+  }
+
+  /** The view's input table. */
+  protected abstract inputs(): ReadonlyArray<InputHandler<this>>;
+
+  /** Starts accepting input through the table (replacing an earlier delegation). */
+  delegateInputs(): void {
+    this.undelegateInputs();
+    const table = this.inputs();
+    const gestures = table.filter(([name]) => GESTURES.has(name));
+    if (gestures.length > 0) this.manager = this.createManager(new Set(gestures.map(([g]) => g as Gesture)));
+    for (const [name, selector, operation] of table) {
+      const run = (event: InputEvent, origin: EventTarget | null): void => {
+        const target = this.match(origin, selector);
+        if (!target) return;
+        (this[operation] as Operation).call(this, event, target);
+      };
+      if (GESTURES.has(name)) {
+        this.manager?.on(name, (event) => run(event, event.target));
+      } else {
+        const listener: EventListener = (event) => run(event, event.target);
+        this.el.addEventListener(name, listener, name === 'focus' || name === 'blur');
+        this.domListeners.push([name, listener]);
+      }
+    }
+  }
+
+  /** Stops accepting input: destroys the recogniser and removes the DOM listeners. */
+  undelegateInputs(): void {
+    this.manager?.destroy();
+    this.manager = undefined;
+    for (const [name, listener] of this.domListeners)
+      this.el.removeEventListener(name, listener, name === 'focus' || name === 'blur');
+    this.domListeners = [];
+  }
+
+  /** The recogniser, for views that tune it (the map's pan and pinch). */
+  protected get recogniser(): HammerManager | undefined {
+    return this.manager;
+  }
+
+  private match(origin: EventTarget | null, selector: string): Element | null {
+    if (!(origin instanceof Element)) return null;
+    if (selector === '') return this.el.contains(origin) ? this.el : null;
+    const found = origin.closest(selector);
+    return found && this.el.contains(found) ? found : null;
+  }
+
+  private createManager(gestures: Set<Gesture>): HammerManager {
+    const manager = new Hammer.Manager(this.el);
+    const has = (prefix: string): boolean => [...gestures].some((g) => g.startsWith(prefix));
+    let pan: PanRecognizer | undefined;
+    if (has('pan')) {
+      pan = new Hammer.Pan({ direction: Hammer.DIRECTION_ALL, threshold: 0 });
+      manager.add(pan);
+    }
+    if (has('pinch')) {
+      const pinch = new Hammer.Pinch();
+      manager.add(pinch);
+      if (pan) pinch.recognizeWith(pan);
+    }
+    const tap = gestures.has('tap') ? new Hammer.Tap() : undefined;
+    if (tap) manager.add(tap);
+    if (gestures.has('doubletap')) {
+      // No requireFailure: single taps are not held back waiting for a second.
+      const double = new Hammer.Tap({ event: 'doubletap', taps: 2 });
+      manager.add(double);
+      if (tap) double.recognizeWith(tap);
+    }
+    return manager;
+  }
+}
