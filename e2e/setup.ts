@@ -1,0 +1,3 @@
+import { screenshotsOnFailure } from './harness';
+
+screenshotsOnFailure();
