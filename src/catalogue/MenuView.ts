@@ -1,12 +1,259 @@
-import type { Kavet } from '../core/kavet.types';
-import { PlaceholderScreen } from '../shell/placeholder';
+import { render } from 'lit-html';
+import type { Kavet, MenuViewApi } from '../core/kavet.types';
+import type { ItemRecord } from '../core/records';
+import { animateScrollTop, onceTransitionEnd, SCROLL_TOP_MS, type Wait } from '../platform/toolkit';
+import { type InputHandler, View } from '../shell/view';
+import { menuTemplate, notFoundLine } from './catalogue.templates';
+import { isMissing } from './MenuItem';
+import { MenuItemCollection } from './MenuItemCollection';
+import type { MenuItemDetails } from './MenuItemDetails';
+import {
+  applyRatings,
+  type ItemRowHost,
+  MenuItemView,
+  ROW_MAP_SELECTOR,
+  ROW_OPEN_SELECTOR,
+} from './MenuItemView';
+import { sameId } from './relatedTours';
+import {
+  effectiveSearch,
+  groupHeader,
+  groupPosition,
+  matchesSearch,
+  type SortType,
+  searchTexts,
+} from './search';
 
-export class MenuView extends PlaceholderScreen {
-  readonly type: 'Beer' | 'Food';
+export type MenuType = 'Beer' | 'Food';
 
-  constructor(kavet: Kavet, el: HTMLElement, type: 'Beer' | 'Food') {
-    super(kavet, el, type);
+interface Panes {
+  list: HTMLElement;
+  section: HTMLElement;
+  input: HTMLInputElement;
+  clear: HTMLElement;
+  details: HTMLElement;
+  region: HTMLElement;
+}
+
+/**
+ * The beer or food list: items grouped under their style or type, a search
+ * box on top, and the details pane that slides in over the list. Drawn by the
+ * router's `beforeRoute` step, filled once it has faded in.
+ */
+export class MenuView extends View implements MenuViewApi, ItemRowHost {
+  readonly type: MenuType;
+  readonly pageTitle: string;
+  readonly item_list: ItemRecord[];
+  readonly type_list: unknown[];
+  readonly sortType: SortType;
+  MenuItems: MenuItemCollection = new MenuItemCollection([], '');
+  /** The groups: entry k holds the rows of the items whose sort value is `type_list[k]`. */
+  MenuViews: MenuItemView[][] = [];
+  /** The effective search of the last build: undefined before the first, null for none. */
+  lastSearch: string | null | undefined;
+  readonly openClass = 'item-open';
+  details: MenuItemDetails | undefined;
+  private panes: Panes | undefined;
+  private texts = new Map<MenuItemView, readonly string[]>();
+  private showBeerWait: Wait | undefined;
+
+  constructor(kavet: Kavet, el: HTMLElement, type: MenuType) {
+    super(kavet, el);
     this.type = type;
+    const beer = type === 'Beer';
+    this.pageTitle = beer ? 'BEER LIST' : 'FOOD LIST';
+    this.item_list = (beer ? kavet.beerList : kavet.foodList) ?? [];
+    this.type_list = (beer ? kavet.beer_types : kavet.food_types) ?? [];
+    this.sortType = beer ? 'style' : 'type';
     kavet.menuView = this;
+    kavet.beforeRoute = (done) => {
+      this.render();
+      done();
+    };
+    kavet.unbind('page-change');
+    kavet.bind('page-change', () => this.pageChange());
+    kavet.unbind('back-btn-click');
+    kavet.bind('back-btn-click', () => {
+      this.updateRatings();
+      this.closeItem();
+      kavet.header?.changeTitle(this.pageTitle);
+    });
+    kavet.unbind('scroll-up');
+    kavet.bind('scroll-up', () => {});
+    kavet.bind('updateRatings', () => this.updateRatings());
+  }
+
+  protected inputs(): ReadonlyArray<InputHandler<this>> {
+    // Checked against the class: `this` cannot be resolved inside it.
+    const table: ReadonlyArray<InputHandler<MenuView>> = [
+      ['keyup', '#search-input', 'searchMenu'],
+      ['tap', '.clear-icon', 'clearSearch'],
+      ['tap', '.search-icon', 'selectSearch'],
+      ['tap', ROW_OPEN_SELECTOR, 'openRow'],
+      ['tap', ROW_MAP_SELECTOR, 'rowMap'],
+    ];
+    return table as unknown as ReadonlyArray<InputHandler<this>>;
+  }
+
+  get detailsRegion(): HTMLElement {
+    return this.pane('region');
+  }
+
+  get detailsPane(): HTMLElement {
+    return this.pane('details');
+  }
+
+  /** Draws the frame with the placeholder picture; the rows follow once the screen is shown. */
+  render(): this {
+    render(menuTemplate(), this.el);
+    const find = <E extends HTMLElement>(selector: string): E => this.el.querySelector(selector) as E;
+    this.panes = {
+      list: find('.menu-item-list'),
+      section: find('.menu-items-section'),
+      input: find('.search-input'),
+      clear: find('.clear-icon'),
+      details: find('.menu-item-details'),
+      region: find('.menu-item-details-content'),
+    };
+    this.delegateInputs();
+    this.kavet.bind('afterRouteComplete', () => {
+      this.kavet.unbind('afterRouteComplete');
+      this.loaditems();
+      this.updateRatings();
+    });
+    return this;
+  }
+
+  /** Builds the rows and groups, then the list (or first opens the item `showBeer` names). */
+  loaditems(): void {
+    this.MenuItems = new MenuItemCollection(this.item_list, this.kavet.url);
+    this.MenuViews = this.type_list.map(() => []);
+    this.texts.clear();
+    for (const item of this.MenuItems) {
+      const position = groupPosition(this.type_list, item.get(this.sortType));
+      if (position < 0) continue;
+      const row = new MenuItemView(this.kavet, item, 'menu-item', this);
+      this.MenuViews[position]?.push(row);
+      this.texts.set(row, searchTexts(item, this.sortType));
+    }
+    const show = this.kavet.showBeer;
+    if (!show) {
+      this.renderMenu(null);
+      return;
+    }
+    const field = isMissing(show.id_beer) ? 'id_food' : 'id_beer';
+    let opened = false;
+    for (const row of this.rows()) {
+      if (!sameId(row.model.get(field), show[field])) continue;
+      row.showItem();
+      opened = true;
+    }
+    const build = (): void => {
+      this.showBeerWait = undefined;
+      this.renderMenu(null);
+      delete this.kavet.showBeer;
+    };
+    if (opened) this.showBeerWait = onceTransitionEnd(this.pane('list'), build);
+    else build();
+  }
+
+  /** Builds the list for a search (lower case) or none; nothing when the effective search is unchanged. */
+  renderMenu(search: string | null): void {
+    if (search === this.lastSearch) return;
+    this.lastSearch = search;
+    const doc = this.el.ownerDocument;
+    const section = this.pane('section');
+    const list = doc.createDocumentFragment();
+    let shown = 0;
+    for (const rows of this.MenuViews) {
+      const first = rows[0];
+      if (!first) continue;
+      let block: HTMLElement | undefined;
+      for (const row of rows) {
+        if (!matchesSearch(this.texts.get(row) ?? [], search)) continue;
+        if (!block) {
+          block = doc.createElement('div');
+          block.className = 'menu-group';
+          const header = doc.createElement('div');
+          header.className = 'group-header';
+          header.textContent = groupHeader(first.model.get(this.sortType));
+          block.append(header);
+        }
+        row.render();
+        row.el.classList.add(shown % 2 === 0 ? 'even' : 'odd');
+        shown++;
+        block.append(row.el);
+      }
+      if (block) list.append(block);
+    }
+    if (shown === 0) list.append(notFoundLine(doc, this.type));
+    section.replaceChildren(list);
+  }
+
+  /** A key released in the search field. */
+  searchMenu(): void {
+    const input = this.pane('input');
+    this.renderMenu(effectiveSearch(input.value));
+    this.updateRatings();
+    this.pane('clear').classList.toggle('hidden', input.value === '');
+  }
+
+  clearSearch(): void {
+    this.pane('input').value = '';
+    this.searchMenu();
+    this.pane('clear').classList.add('hidden');
+  }
+
+  /** Puts the focus in the search field, which opens the on-screen keyboard. */
+  selectSearch(): void {
+    this.pane('input').focus();
+  }
+
+  /** Writes the user's ratings into the badges of all rows, shown or not. */
+  updateRatings(): void {
+    applyRatings(this.rows(), this.kavet.getUserRatings());
+  }
+
+  /** Scrolls the details pane to its top, then slides it out. */
+  closeItem(): void {
+    this.details?.closing();
+    const doc = this.el.ownerDocument;
+    const pane = this.panes?.details;
+    if (!pane) {
+      doc.body.classList.remove(this.openClass);
+      return;
+    }
+    animateScrollTop(pane, SCROLL_TOP_MS, () => doc.body.classList.remove(this.openClass));
+  }
+
+  openRow(_event: unknown, target: Element): void {
+    MenuItemView.fromElement(target)?.showItem();
+  }
+
+  rowMap(_event: unknown, target: Element): void {
+    MenuItemView.fromElement(target)?.clickForMap();
+  }
+
+  private pageChange(): void {
+    this.undelegateInputs();
+    this.details?.destroy();
+    for (const event of ['scroll-up', 'page-change', 'back-btn-click', 'updateRatings'] as const)
+      this.kavet.unbind(event);
+    if (this.showBeerWait) {
+      // Left before the list was built behind the opened item: `showBeer` is spent all the same.
+      this.showBeerWait.cancel();
+      this.showBeerWait = undefined;
+      delete this.kavet.showBeer;
+    }
+    this.closeItem();
+  }
+
+  private *rows(): Generator<MenuItemView> {
+    for (const group of this.MenuViews) yield* group;
+  }
+
+  private pane<K extends keyof Panes>(name: K): Panes[K] {
+    if (!this.panes) throw new Error('MenuView: not drawn yet');
+    return this.panes[name];
   }
 }

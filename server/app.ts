@@ -1,0 +1,100 @@
+// Builds the back end's Fastify instance from options; tests `inject` into it,
+// `startServer` listens with it.
+
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import formbody from '@fastify/formbody';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { ApiError, type ErrorCode, FIELD_RULES, refusal } from './errors';
+import { FILES_FOLDER } from './festival/import';
+import storePlugin from './plugins/db';
+import type { Store } from './plugins/store';
+import { apiHeaders, apiRoutes } from './routes/api';
+import { filesRoutes } from './routes/files';
+
+export const DEFAULT_API_KEY = 'A3F9C2E71B5D08E4F6A2C9B7D13';
+/** Requests are a handful of short fields; anything bigger is refused before it is read whole. */
+export const BODY_LIMIT = 16 * 1024;
+export const DEFAULT_APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
+
+export interface AppOptions {
+  /** Holds the database (unless `store` is given) and the pictures (files/). */
+  dataDir: string;
+  apiKey?: string;
+  topTenMinRatings?: number;
+  /** The built app served at /; default dist/ of the project. */
+  appDir?: string;
+  /** A store opened by the caller, who also closes it. */
+  store?: Store;
+  /** Log warnings and errors (never request bodies). */
+  logger?: boolean;
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ? { level: 'warn' } : false,
+    disableRequestLogging: true,
+    bodyLimit: BODY_LIMIT,
+    // The app appends "/api/..." to a base address that may end in a slash.
+    routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
+  });
+
+  app.setErrorHandler(handleError);
+  app.setNotFoundHandler(handleNotFound);
+
+  await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  await app.register(storePlugin, {
+    dataDir: options.dataDir,
+    ...(options.store ? { store: options.store } : {}),
+    ...(options.topTenMinRatings !== undefined ? { topTenMinRatings: options.topTenMinRatings } : {}),
+  });
+  await app.register(apiRoutes, { apiKey: options.apiKey ?? DEFAULT_API_KEY });
+  await app.register(filesRoutes, {
+    filesDir: join(options.dataDir, FILES_FOLDER),
+    appDir: options.appDir ?? DEFAULT_APP_DIR,
+  });
+  return app;
+}
+
+const isApiPath = (url: string): boolean => url.replace(/\/{2,}/g, '/').startsWith('/api/');
+
+/** The catalogue code for an error of Fastify's own (body reading, schema check). */
+function codeFor(error: FastifyError): ErrorCode {
+  if (error.validation) return 'BAD_REQUEST';
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'BODY_TOO_LARGE';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'UNSUPPORTED_MEDIA_TYPE';
+    default:
+      return (error.statusCode ?? 500) < 500 ? 'MALFORMED_BODY' : 'INTERNAL';
+  }
+}
+
+/** The refusal's message for a failed schema check: the field and what it must be. */
+function validationMessage(error: FastifyError): string {
+  const first = error.validation?.[0];
+  if (!first) return 'The request is not valid.';
+  const missing = (first.params as { missingProperty?: string }).missingProperty;
+  if (missing) return `${missing}: is required`;
+  const field = first.instancePath.replace(/^\//, '');
+  if (field === '') return 'The fields must come form-encoded or as a JSON object.';
+  return `${field}: ${FIELD_RULES[field] ?? 'is not valid'}`;
+}
+
+function handleError(error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply): void {
+  let envelope: ReturnType<typeof refusal>;
+  if (error instanceof ApiError) {
+    envelope = refusal(error.code, error.message);
+  } else {
+    const code = codeFor(error);
+    envelope = refusal(code, error.validation ? validationMessage(error) : undefined);
+    if (code === 'INTERNAL') request.log.error({ err: error }, 'request failed');
+  }
+  apiHeaders(reply).code(envelope.status).send(envelope);
+}
+
+function handleNotFound(request: FastifyRequest, reply: FastifyReply): void {
+  const envelope = refusal(isApiPath(request.url) ? 'UNKNOWN_METHOD' : 'NOT_FOUND');
+  reply.code(envelope.status).send(envelope);
+}

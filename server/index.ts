@@ -1,0 +1,92 @@
+// Starts the back end: opens the store, loads a festival file when asked,
+// and listens. `startServer({ dataDir, port: 0 })` gives a server on a free port.
+
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import { buildApp } from './app';
+import { type ImportResult, importFestivalFile } from './festival/import';
+import { SqliteStore } from './plugins/sqlite-store';
+
+export interface ServerOptions {
+  host?: string;
+  port?: number;
+  dataDir: string;
+  apiKey?: string;
+  topTenMinRatings?: number;
+  /** Loaded at start (a new stamp), replacing the festival the database holds. */
+  festivalFile?: string;
+  /** Loaded at start only when the database holds no festival yet. */
+  defaultFestivalFile?: string;
+  appDir?: string;
+  logger?: boolean;
+}
+
+export interface RunningServer {
+  url: string;
+  close(): Promise<void>;
+  /** The result of the load at start, when there was one. */
+  loaded?: Extract<ImportResult, { ok: true }>;
+}
+
+/** A festival file that failed its check; `errors` name each field. */
+export class FestivalFileError extends Error {
+  constructor(
+    readonly file: string,
+    readonly errors: string[],
+  ) {
+    super(`${file} cannot be loaded:\n  ${errors.join('\n  ')}`);
+    this.name = 'FestivalFileError';
+  }
+}
+
+/** The address to print: a wildcard host is reached through the loopback address. */
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const dataDir = resolve(options.dataDir);
+  const host = options.host ?? '127.0.0.1';
+  const store = new SqliteStore({
+    dataDir,
+    ...(options.topTenMinRatings !== undefined ? { topTenMinRatings: options.topTenMinRatings } : {}),
+  });
+  try {
+    let file = options.festivalFile;
+    if (file === undefined && options.defaultFestivalFile && (await store.festival()) === null) {
+      file = options.defaultFestivalFile;
+    }
+    let loaded: RunningServer['loaded'];
+    if (file !== undefined) {
+      const result = await importFestivalFile(store, resolve(file), dataDir);
+      if (!result.ok) throw new FestivalFileError(file, result.errors);
+      loaded = result;
+    }
+
+    const app = await buildApp({
+      dataDir,
+      store,
+      ...(options.apiKey !== undefined ? { apiKey: options.apiKey } : {}),
+      ...(options.appDir !== undefined ? { appDir: options.appDir } : {}),
+      logger: options.logger ?? false,
+    });
+    app.addHook('onClose', async () => store.close());
+    try {
+      await app.listen({ host, port: options.port ?? 8080 });
+    } catch (err) {
+      await app.close();
+      throw err;
+    }
+    const { port } = app.server.address() as AddressInfo;
+    return {
+      url: `http://${urlHost(host)}:${port}`,
+      close: () => app.close(),
+      ...(loaded ? { loaded } : {}),
+    };
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+}

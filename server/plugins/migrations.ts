@@ -1,0 +1,84 @@
+import type Database from 'better-sqlite3';
+
+/** The schema, one step per version; a step is never edited once shipped, only new ones are added. */
+export const MIGRATIONS: readonly string[] = [
+  // 1: festival, items, users, ratings with per-item totals, messages, push tokens.
+  `
+  CREATE TABLE festival (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    stamp TEXT NOT NULL,
+    data TEXT NOT NULL,
+    loaded_at TEXT NOT NULL
+  );
+  CREATE TABLE items (
+    item_type INTEGER NOT NULL CHECK (item_type IN (1, 2)),
+    item_id INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    producer TEXT NOT NULL,
+    image TEXT NOT NULL,
+    producer_image TEXT NOT NULL,
+    PRIMARY KEY (item_type, item_id)
+  ) WITHOUT ROWID;
+  CREATE TABLE users (
+    user_id INTEGER PRIMARY KEY,
+    token_hash BLOB NOT NULL,
+    device_id TEXT NOT NULL,
+    app_version TEXT,
+    email TEXT,
+    created_at TEXT NOT NULL,
+    registered_at TEXT NOT NULL
+  );
+  CREATE TABLE ratings (
+    user_id INTEGER NOT NULL REFERENCES users (user_id),
+    item_type INTEGER NOT NULL CHECK (item_type IN (1, 2)),
+    item_id INTEGER NOT NULL,
+    rating INTEGER NOT NULL CHECK (rating BETWEEN 1 AND 5),
+    rated_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, item_type, item_id)
+  ) WITHOUT ROWID;
+  CREATE TABLE rating_totals (
+    item_type INTEGER NOT NULL,
+    item_id INTEGER NOT NULL,
+    rating_sum INTEGER NOT NULL,
+    rating_count INTEGER NOT NULL,
+    PRIMARY KEY (item_type, item_id)
+  ) WITHOUT ROWID;
+  CREATE TABLE messages (
+    message_id INTEGER PRIMARY KEY,
+    from_file INTEGER NOT NULL CHECK (from_file IN (0, 1)),
+    position INTEGER NOT NULL,
+    title TEXT NOT NULL,
+    message_body TEXT NOT NULL,
+    date_full TEXT NOT NULL,
+    date TEXT NOT NULL,
+    posted_at TEXT NOT NULL
+  );
+  CREATE TABLE push_tokens (
+    push_token TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (user_id),
+    device_os TEXT NOT NULL CHECK (device_os IN ('google', 'ios')),
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX push_tokens_by_user ON push_tokens (user_id);
+  `,
+];
+
+/** Brings the database to the latest schema version; refuses one made by a newer version of the server. */
+export function migrate(db: Database.Database): number {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+  const run = db.transaction(() => {
+    const current = (db.prepare('SELECT MAX(version) FROM schema_version').pluck().get() as number | null) ?? 0;
+    if (current > MIGRATIONS.length) {
+      throw new Error(
+        `The database has schema version ${current}, newer than this server knows (${MIGRATIONS.length}).`,
+      );
+    }
+    for (let version = current + 1; version <= MIGRATIONS.length; version++) {
+      db.exec(MIGRATIONS[version - 1]!);
+      db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(version);
+    }
+    return MIGRATIONS.length;
+  });
+  // IMMEDIATE: a second process opening the same database at the same time waits instead of migrating twice.
+  return run.immediate();
+}

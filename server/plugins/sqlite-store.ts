@@ -1,0 +1,357 @@
+// The embedded store: one SQLite file in WAL mode, prepared statements only.
+//
+// Polling is cheap: per-beer rating sums and counts are kept up to date with
+// each rating, and the festival record, the top ten and the messages are held
+// in memory until something changes them. Changes made through this store
+// drop the affected copy at once; changes committed by another process (the
+// organiser's command line) are noticed through `PRAGMA data_version`, which
+// moves whenever another connection commits, and checked before each read.
+
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { ItemRecord, ItemType, RatedBeer, RatedFood, TopTenEntry } from '../../src/core/records';
+import type { Festival, Message } from '../festival/types';
+import { migrate } from './migrations';
+import type { DeviceRegistration, Identity, PublishedFestival, PushOs, Store, UserRatings } from './store';
+
+export const DATABASE_FILE = 'tappora.db';
+export const DEFAULT_TOP_TEN_MIN_RATINGS = 3;
+const TOP_TEN_SIZE = 10;
+const DEFAULT_MESSAGE_LIMIT = 20;
+
+export interface SqliteStoreOptions {
+  dataDir: string;
+  /** Ratings a beer needs before it can enter the top ten. */
+  topTenMinRatings?: number;
+}
+
+/** A top-ten entry with its number of ratings (an extra field the app ignores). */
+export interface TopTenRow extends TopTenEntry {
+  avg_rating: string;
+  rating_count: number;
+}
+
+interface RatedRow {
+  item_type: ItemType;
+  item_id: number;
+  rating: number;
+  name: string;
+  producer: string;
+  image: string;
+  producer_image: string;
+}
+
+interface TotalsRow {
+  item_id: number;
+  name: string;
+  producer: string;
+  rating_sum: number;
+  rating_count: number;
+}
+
+const hashToken = (token: string): Buffer => createHash('sha256').update(token, 'utf8').digest();
+
+/** Compared against when the user does not exist, so that both refusals take the same time. */
+const ABSENT_HASH = hashToken(randomBytes(32).toString('hex'));
+
+/** A picture field as the rated-item lists carry it: the file name, or "" for none. */
+function pictureText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number') return String(v);
+  return '';
+}
+
+/** One decimal, as a text so that 4 shows as "4.0". */
+export function formatAverage(sum: number, count: number): string {
+  return (Math.round((sum * 10) / count) / 10).toFixed(1);
+}
+
+/** A stamp that differs from every earlier one: the load time and random bits. */
+function newStamp(previous: string | null): string {
+  for (;;) {
+    const stamp = `${new Date().toISOString()}-${randomBytes(4).toString('hex')}`;
+    if (stamp !== previous) return stamp;
+  }
+}
+
+function prepareStatements(db: Database.Database) {
+  return {
+    dataVersion: db.prepare('PRAGMA data_version').pluck(),
+    festival: db.prepare('SELECT stamp, data FROM festival WHERE id = 1'),
+    festivalStamp: db.prepare('SELECT stamp FROM festival WHERE id = 1').pluck(),
+    putFestival: db.prepare(
+      `INSERT INTO festival (id, stamp, data, loaded_at) VALUES (1, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET stamp = excluded.stamp, data = excluded.data, loaded_at = excluded.loaded_at`,
+    ),
+    clearItems: db.prepare('DELETE FROM items'),
+    putItem: db.prepare(
+      'INSERT INTO items (item_type, item_id, name, producer, image, producer_image) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    hasItem: db.prepare('SELECT 1 FROM items WHERE item_type = ? AND item_id = ?').pluck(),
+    clearFileMessages: db.prepare('DELETE FROM messages WHERE from_file = 1'),
+    putMessage: db.prepare(
+      `INSERT INTO messages (from_file, position, title, message_body, date_full, date, posted_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    messages: db.prepare(
+      `SELECT title, message_body, date_full, date FROM messages
+       ORDER BY from_file, CASE WHEN from_file = 0 THEN -message_id ELSE position END
+       LIMIT ?`,
+    ),
+    tokenHash: db.prepare('SELECT token_hash FROM users WHERE user_id = ?').pluck(),
+    newUser: db.prepare(
+      `INSERT INTO users (token_hash, device_id, app_version, created_at, registered_at)
+       VALUES (?, ?, ?, ?, ?)`,
+    ),
+    keepUser: db.prepare(
+      'UPDATE users SET device_id = ?, app_version = ?, registered_at = ? WHERE user_id = ?',
+    ),
+    setEmail: db.prepare('UPDATE users SET email = ? WHERE user_id = ?'),
+    clearPushTokens: db.prepare('DELETE FROM push_tokens WHERE user_id = ? AND push_token <> ?'),
+    putPushToken: db.prepare(
+      `INSERT INTO push_tokens (push_token, user_id, device_os, updated_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (push_token) DO UPDATE SET
+         user_id = excluded.user_id, device_os = excluded.device_os, updated_at = excluded.updated_at`,
+    ),
+    ratingOf: db
+      .prepare('SELECT rating FROM ratings WHERE user_id = ? AND item_type = ? AND item_id = ?')
+      .pluck(),
+    putRating: db.prepare(
+      `INSERT INTO ratings (user_id, item_type, item_id, rating, rated_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, item_type, item_id) DO UPDATE SET
+         rating = excluded.rating, rated_at = excluded.rated_at`,
+    ),
+    addToTotals: db.prepare(
+      `INSERT INTO rating_totals (item_type, item_id, rating_sum, rating_count) VALUES (?, ?, ?, 1)
+       ON CONFLICT (item_type, item_id) DO UPDATE SET
+         rating_sum = rating_sum + excluded.rating_sum, rating_count = rating_count + 1`,
+    ),
+    changeTotals: db.prepare(
+      'UPDATE rating_totals SET rating_sum = rating_sum + ? WHERE item_type = ? AND item_id = ?',
+    ),
+    userRatings: db.prepare(
+      `SELECT r.item_type, r.item_id, r.rating, i.name, i.producer, i.image, i.producer_image
+       FROM ratings r JOIN items i ON i.item_type = r.item_type AND i.item_id = r.item_id
+       WHERE r.user_id = ?
+       ORDER BY r.rated_at DESC, r.item_type, r.item_id`,
+    ),
+    topTen: db.prepare(
+      `SELECT t.item_id, i.name, i.producer, t.rating_sum, t.rating_count
+       FROM rating_totals t JOIN items i ON i.item_type = 1 AND i.item_id = t.item_id
+       WHERE t.item_type = 1 AND t.rating_count >= ?
+       ORDER BY CAST(t.rating_sum AS REAL) / t.rating_count DESC, t.rating_count DESC,
+                i.name COLLATE NOCASE, t.item_id
+       LIMIT ?`,
+    ),
+  };
+}
+
+export class SqliteStore implements Store {
+  readonly db: Database.Database;
+  private readonly minRatings: number;
+  private readonly statements: ReturnType<typeof prepareStatements>;
+  private dataVersion: number;
+  private festivalCache: PublishedFestival | null | undefined;
+  private topTenCache: TopTenRow[] | undefined;
+  private messagesCache: Message[] | undefined;
+
+  constructor(options: SqliteStoreOptions) {
+    mkdirSync(options.dataDir, { recursive: true });
+    this.minRatings = options.topTenMinRatings ?? DEFAULT_TOP_TEN_MIN_RATINGS;
+    this.db = new Database(join(options.dataDir, DATABASE_FILE));
+    try {
+      this.db.pragma('journal_mode = WAL');
+      // FULL: a rating or a registration that was answered survives a power cut too, not only a crash.
+      this.db.pragma('synchronous = FULL');
+      this.db.pragma('busy_timeout = 5000');
+      this.db.pragma('foreign_keys = ON');
+      migrate(this.db);
+    } catch (err) {
+      this.db.close();
+      throw err;
+    }
+    this.statements = prepareStatements(this.db);
+    this.dataVersion = this.statements.dataVersion.get() as number;
+  }
+
+  /** Drops the copies in memory when another process has committed since the last look. */
+  private sync(): void {
+    const version = this.statements.dataVersion.get() as number;
+    if (version !== this.dataVersion) {
+      this.dataVersion = version;
+      this.festivalCache = undefined;
+      this.topTenCache = undefined;
+      this.messagesCache = undefined;
+    }
+  }
+
+  async festival(): Promise<PublishedFestival | null> {
+    this.sync();
+    if (this.festivalCache === undefined) {
+      const row = this.statements.festival.get() as { stamp: string; data: string } | undefined;
+      this.festivalCache = row
+        ? { stamp: row.stamp, json: JSON.stringify({ ...JSON.parse(row.data), timestamp: row.stamp }) }
+        : null;
+    }
+    return this.festivalCache;
+  }
+
+  async loadFestival(festival: Festival): Promise<{ stamp: string }> {
+    const s = this.statements;
+    const now = new Date().toISOString();
+    const load = this.db.transaction(() => {
+      const stamp = newStamp((s.festivalStamp.get() as string | undefined) ?? null);
+      s.clearItems.run();
+      const put = (type: ItemType, id: unknown, item: ItemRecord) =>
+        s.putItem.run(
+          type,
+          id,
+          item.name ?? '',
+          item.producer_name ?? '',
+          pictureText(item.image),
+          pictureText(item.producer_image),
+        );
+      for (const beer of festival.data.beer) put(1, beer.id_beer, beer);
+      for (const food of festival.data.food) put(2, food.id_food, food);
+      s.putFestival.run(stamp, JSON.stringify(festival.data), now);
+      s.clearFileMessages.run();
+      festival.messages.forEach((m, i) => {
+        s.putMessage.run(1, i, m.title, m.message_body, m.date_full, m.date, now);
+      });
+      return stamp;
+    });
+    const stamp = load.immediate();
+    this.festivalCache = undefined;
+    this.topTenCache = undefined;
+    this.messagesCache = undefined;
+    return { stamp };
+  }
+
+  async registerDevice(registration: DeviceRegistration): Promise<Identity & { kept: boolean }> {
+    const s = this.statements;
+    const now = new Date().toISOString();
+    const version = registration.version ?? null;
+    const register = this.db.transaction((): Identity & { kept: boolean } => {
+      const claim = registration.claim;
+      if (claim && this.checkToken(claim.userId, claim.authToken)) {
+        // The device proved it holds this identity: same user (ratings, e-mail) under the new device id.
+        // The token stays the same, so a reply lost on the way leaves the device's stored pair valid.
+        s.keepUser.run(registration.deviceId, version, now, claim.userId);
+        return { userId: claim.userId, authToken: claim.authToken, kept: true };
+      }
+      const authToken = randomBytes(32).toString('base64url');
+      const info = s.newUser.run(hashToken(authToken), registration.deviceId, version, now, now);
+      return { userId: Number(info.lastInsertRowid), authToken, kept: false };
+    });
+    return register.immediate();
+  }
+
+  private checkToken(userId: number, authToken: string): boolean {
+    const stored = this.statements.tokenHash.get(userId) as Buffer | undefined;
+    const matches = timingSafeEqual(hashToken(authToken), stored ?? ABSENT_HASH);
+    return matches && stored !== undefined;
+  }
+
+  async authenticate(userId: number, authToken: string): Promise<boolean> {
+    return this.checkToken(userId, authToken);
+  }
+
+  async hasItem(type: ItemType, itemId: number): Promise<boolean> {
+    return this.statements.hasItem.get(type, itemId) !== undefined;
+  }
+
+  async rate(userId: number, type: ItemType, itemId: number, rating: number): Promise<boolean> {
+    const s = this.statements;
+    const rate = this.db.transaction((): boolean => {
+      if (s.hasItem.get(type, itemId) === undefined) return false;
+      const old = s.ratingOf.get(userId, type, itemId) as number | undefined;
+      s.putRating.run(userId, type, itemId, rating, Date.now());
+      if (old === undefined) s.addToTotals.run(type, itemId, rating);
+      else if (old !== rating) s.changeTotals.run(rating - old, type, itemId);
+      return true;
+    });
+    const done = rate.immediate();
+    if (done && type === 1) this.topTenCache = undefined;
+    return done;
+  }
+
+  async ratingOf(userId: number, type: ItemType, itemId: number): Promise<number | null> {
+    return (this.statements.ratingOf.get(userId, type, itemId) as number | undefined) ?? null;
+  }
+
+  async userRatings(userId: number): Promise<UserRatings> {
+    const rows = this.statements.userRatings.all(userId) as RatedRow[];
+    const beers: RatedBeer[] = [];
+    const foods: RatedFood[] = [];
+    for (const row of rows) {
+      const fields = {
+        name: row.name,
+        producer: row.producer,
+        rating: row.rating,
+        image: row.image,
+        producer_image: row.producer_image,
+      };
+      if (row.item_type === 1) beers.push({ id_beer: row.item_id, ...fields });
+      else foods.push({ id_food: row.item_id, ...fields });
+    }
+    return { beers, foods };
+  }
+
+  async topTen(): Promise<TopTenRow[]> {
+    this.sync();
+    if (this.topTenCache === undefined) {
+      const rows = this.statements.topTen.all(this.minRatings, TOP_TEN_SIZE) as TotalsRow[];
+      this.topTenCache = rows.map((row) => ({
+        id_beer: row.item_id,
+        name: row.name,
+        producer: row.producer,
+        avg_rating: formatAverage(row.rating_sum, row.rating_count),
+        rating_count: row.rating_count,
+      }));
+    }
+    return this.topTenCache;
+  }
+
+  async messages(limit = DEFAULT_MESSAGE_LIMIT): Promise<Message[]> {
+    this.sync();
+    if (limit !== DEFAULT_MESSAGE_LIMIT) return this.statements.messages.all(limit) as Message[];
+    if (this.messagesCache === undefined) {
+      this.messagesCache = this.statements.messages.all(DEFAULT_MESSAGE_LIMIT) as Message[];
+    }
+    return this.messagesCache;
+  }
+
+  async addMessage(message: Message): Promise<void> {
+    const now = new Date().toISOString();
+    this.statements.putMessage.run(
+      0,
+      0,
+      message.title,
+      message.message_body,
+      message.date_full,
+      message.date,
+      now,
+    );
+    this.messagesCache = undefined;
+  }
+
+  async setEmail(userId: number, email: string): Promise<void> {
+    this.statements.setEmail.run(email, userId);
+  }
+
+  async setPushToken(userId: number, pushToken: string, os: PushOs): Promise<void> {
+    const s = this.statements;
+    const now = new Date().toISOString();
+    // One token per user (a user is one device); a token that moved to a new user leaves the old one.
+    this.db.transaction(() => {
+      s.clearPushTokens.run(userId, pushToken);
+      s.putPushToken.run(pushToken, userId, os, now);
+    })();
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}

@@ -1,0 +1,59 @@
+// What the methods need from storage. The embedded SQLite store implements it;
+// the methods see only this interface, so a shared PostgreSQL store can take
+// its place later (every call is asynchronous for that reason).
+
+import type { ItemType, RatedBeer, RatedFood, TopTenEntry } from '../../src/core/records';
+import type { Festival, Message } from '../festival/types';
+
+export interface Identity {
+  userId: number;
+  /** The token in clear: known only at registration, stored as a hash. */
+  authToken: string;
+}
+
+export interface DeviceRegistration {
+  deviceId: string;
+  version?: string;
+  /** An identity the device already holds; it is kept only when the pair is valid. */
+  claim?: { userId: number; authToken: string };
+}
+
+export interface PublishedFestival {
+  stamp: string;
+  /** The `pull-data` record as JSON text, `timestamp` included. */
+  json: string;
+}
+
+export interface UserRatings {
+  beers: RatedBeer[];
+  foods: RatedFood[];
+}
+
+export type PushOs = 'google' | 'ios';
+
+export interface Store {
+  /** The loaded festival, or null before the first load. */
+  festival(): Promise<PublishedFestival | null>;
+  /** Replaces the festival (items, record, the file's messages) and gives it a new stamp; ratings stay. */
+  loadFestival(festival: Festival): Promise<{ stamp: string }>;
+  /** A new user, or the claimed user under the new device id when the claim is valid; a fresh token either way. */
+  registerDevice(registration: DeviceRegistration): Promise<Identity & { kept: boolean }>;
+  /** True when the token is the user's current token. */
+  authenticate(userId: number, authToken: string): Promise<boolean>;
+  /** True when the festival holds this item. */
+  hasItem(type: ItemType, itemId: number): Promise<boolean>;
+  /** Sets the user's rating of an item (a new one replaces the old); false when the festival has no such item. */
+  rate(userId: number, type: ItemType, itemId: number, rating: number): Promise<boolean>;
+  /** The user's rating of an item, or null when not rated. */
+  ratingOf(userId: number, type: ItemType, itemId: number): Promise<number | null>;
+  /** The user's ratings of items that the festival holds, last rated first. */
+  userRatings(userId: number): Promise<UserRatings>;
+  /** The beers with enough ratings, best average first (ties: more ratings, then name), at most 10. */
+  topTen(): Promise<TopTenEntry[]>;
+  /** The recent messages, newest first. */
+  messages(limit?: number): Promise<Message[]>;
+  addMessage(message: Message): Promise<void>;
+  setEmail(userId: number, email: string): Promise<void>;
+  setPushToken(userId: number, pushToken: string, os: PushOs): Promise<void>;
+  close(): Promise<void>;
+}

@@ -1,0 +1,34 @@
+// The fields that every request carries, as the app sends them. Everything
+// arrives as text in a form body; a JSON body's numbers are turned into texts
+// before these checks, so both encodings meet the same rules.
+
+export const WHOLE_NUMBER = '^[1-9][0-9]{0,14}$';
+
+export const commonFields = {
+  method: { type: 'string', maxLength: 64 },
+  device_id: { type: 'string', maxLength: 256 },
+  version: { type: 'string', maxLength: 32 },
+  user_id: { type: 'string', maxLength: 16 },
+  auth_token: { type: 'string', maxLength: 128 },
+  api_key: { type: 'string', maxLength: 256 },
+} as const;
+
+/** The body schema of a method: the common fields, the method's own, and which are required. */
+export function methodBody(
+  own: Record<string, Record<string, unknown>>,
+  required: readonly string[] = [],
+): Record<string, unknown> {
+  return {
+    type: 'object',
+    properties: { ...commonFields, ...own },
+    required: [...required],
+  };
+}
+
+export const itemFields = {
+  item_id: { type: 'string', pattern: WHOLE_NUMBER },
+  item_type: { type: 'string', enum: ['1', '2'] },
+} as const;
+
+/** The body once checked: every field a text. */
+export type Fields<K extends string> = { [P in K]?: string } & Record<string, unknown>;

@@ -1,0 +1,4 @@
+import { methodBody } from './common';
+
+/** `get-dashboard`: the common fields only. */
+export const getDashboardSchema = methodBody({});

@@ -1,0 +1,4 @@
+import { methodBody } from './common';
+
+/** `pull-data`: the common fields only. */
+export const pullDataSchema = methodBody({});

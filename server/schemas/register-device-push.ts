@@ -1,0 +1,10 @@
+import { methodBody } from './common';
+
+/** `register-device-push`: the push service's registration token and the platform. */
+export const registerDevicePushSchema = methodBody(
+  {
+    push_token: { type: 'string', minLength: 1, maxLength: 4096 },
+    device_os: { type: 'string', enum: ['google', 'ios'] },
+  },
+  ['push_token', 'device_os'],
+);

@@ -1,0 +1,57 @@
+// The server's settings, from the environment, with their defaults.
+
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_API_KEY } from './app';
+import { DEFAULT_TOP_TEN_MIN_RATINGS } from './plugins/sqlite-store';
+
+export const SAMPLE_FESTIVAL_FILE = resolve(dirname(fileURLToPath(import.meta.url)), 'sample', 'festival.json');
+
+export const DEFAULTS = {
+  HOST: '127.0.0.1',
+  PORT: 8080,
+  DATA_DIR: './data',
+  API_KEY: DEFAULT_API_KEY,
+  FESTIVAL_FILE: SAMPLE_FESTIVAL_FILE,
+  TOP_TEN_MIN_RATINGS: DEFAULT_TOP_TEN_MIN_RATINGS,
+} as const;
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** Absolute path of the data directory. */
+  dataDir: string;
+  apiKey: string;
+  /** Absolute path of the festival file. */
+  festivalFile: string;
+  /** True when FESTIVAL_FILE was set: `serve` then loads it at every start. */
+  festivalFileExplicit: boolean;
+  topTenMinRatings: number;
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+function wholeSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  if (!/^[0-9]+$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max} (it is "${text}")`);
+  }
+  return Number(text);
+}
+
+/** Reads the settings; a setting that is set but empty counts as unset. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const festivalFile = env.FESTIVAL_FILE || undefined;
+  return {
+    host: env.HOST || DEFAULTS.HOST,
+    port: wholeSetting(env, 'PORT', DEFAULTS.PORT, 0, 65535),
+    dataDir: resolve(env.DATA_DIR || DEFAULTS.DATA_DIR),
+    apiKey: env.API_KEY || DEFAULTS.API_KEY,
+    festivalFile: resolve(festivalFile ?? DEFAULTS.FESTIVAL_FILE),
+    festivalFileExplicit: festivalFile !== undefined,
+    topTenMinRatings: wholeSetting(env, 'TOP_TEN_MIN_RATINGS', DEFAULTS.TOP_TEN_MIN_RATINGS, 1, 1000000),
+  };
+}

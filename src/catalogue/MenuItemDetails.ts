@@ -1,0 +1,112 @@
+import { render } from 'lit-html';
+import type { Kavet } from '../core/kavet.types';
+import { cancelTransitionWaits, onceTransitionEnd, type Wait } from '../platform/toolkit';
+import { type InputHandler, View } from '../shell/view';
+import { detailsTemplate } from './catalogue.templates';
+import type { MenuItem } from './MenuItem';
+import type { MenuItemView } from './MenuItemView';
+import { type RelatedTour, relatedTours } from './relatedTours';
+import { domStars, StarRating } from './StarRating';
+
+export const DETAILS_TITLE = 'ITEM DETAILS';
+/** Between the end of the slide-out and the move to the tours screen. */
+export const TOUR_NAVIGATE_DELAY_MS = 50;
+
+/**
+ * The details panel of one item: everything the festival data says about it,
+ * its related tours, its booth link and the star control. It has its own
+ * recogniser (one panel is shown at a time); `destroy` ends it.
+ */
+export class MenuItemDetails extends View {
+  readonly itemParent: MenuItemView;
+  readonly model: MenuItem;
+  private tours: RelatedTour[] = [];
+  private rating: StarRating | undefined;
+  private slideIn: Wait | undefined;
+
+  constructor(kavet: Kavet, el: HTMLElement, itemParent: MenuItemView) {
+    super(kavet, el);
+    this.itemParent = itemParent;
+    this.model = itemParent.model;
+    el.className = 'menu-item-details-panel';
+  }
+
+  protected inputs(): ReadonlyArray<InputHandler<this>> {
+    // Checked against the class: `this` cannot be resolved inside it.
+    const table: ReadonlyArray<InputHandler<MenuItemDetails>> = [
+      ['tap', '.star-cell', 'rateItem'],
+      ['tap', '.related-tour', 'tourClick'],
+      ['tap', '.booth-link', 'clickForMap'],
+    ];
+    return table as unknown as ReadonlyArray<InputHandler<this>>;
+  }
+
+  render(): this {
+    const request = { method: 'get-rating', ...this.model.requestFields() };
+    const id = this.model.itemId;
+    this.tours = relatedTours(this.kavet.tours, id, this.model.get('item_type'));
+    const pane = this.itemParent.host.detailsPane;
+    cancelTransitionWaits(pane);
+    this.slideIn = onceTransitionEnd(pane, () => {
+      this.slideIn = undefined;
+      this.kavet.header?.changeTitle(DETAILS_TITLE);
+      this.kavet.access(request, (data) => {
+        if (id !== undefined) this.rating?.showStored(data[String(id)]);
+        this.el.querySelector('.rating-stars')?.classList.remove('loading');
+      });
+    });
+    render(detailsTemplate(this.model, this.tours, this.kavet.url), this.el);
+    const stars = this.el.querySelector('.rating-stars') as HTMLElement;
+    this.rating = new StarRating(this.kavet, domStars(stars, this.el.querySelector('.rating-warning')), () =>
+      this.model.requestFields(),
+    );
+    this.delegateInputs();
+    return this;
+  }
+
+  /** The host closes the pane: a slide-in still under way must not set the title or ask for the rating. */
+  closing(): void {
+    this.slideIn?.cancel();
+    this.slideIn = undefined;
+  }
+
+  /** Ends the panel: no more input, no pending slide-in work. */
+  destroy(): void {
+    this.closing();
+    this.undelegateInputs();
+  }
+
+  /** A tap on star cell n. */
+  rateItem(_event: unknown, target: Element): void {
+    const n = Number((target as HTMLElement).dataset.star);
+    if (Number.isInteger(n) && n >= 1) this.rating?.rate(n);
+  }
+
+  /** A tap on a related-tour tile: open that tour on the tours screen. */
+  tourClick(_event: unknown, target: Element): void {
+    const key = (target as HTMLElement).dataset.tour;
+    const found = this.tours.find((related) => related.key === key);
+    if (!found) return;
+    this.kavet.trackEvent('Related Tour Click', String(found.tour.name ?? ''), 'Tour Click', 1);
+    this.kavet.goToTour = found.tour.id_tour;
+    if (this.itemParent.className === 'tour-item') {
+      // Already on the tours screen: close it and build it anew on the chosen tour.
+      this.kavet.trigger('page-change');
+      this.kavet.router?.restart();
+      return;
+    }
+    onceTransitionEnd(this.itemParent.host.detailsPane, () => {
+      setTimeout(() => this.kavet.navigate('tours', { trigger: true }), TOUR_NAVIGATE_DELAY_MS);
+    });
+    // The list closes the panel; the end of its slide-out releases the wait above.
+    this.kavet.trigger('page-change');
+  }
+
+  /** The booth link: show the booth on the venue map and come back to this item. */
+  clickForMap(): void {
+    this.kavet.goToMap = this.model.get('booth') as string | number;
+    this.kavet.returnBeer = this.model.toJSON();
+    this.kavet.returnBeerTour = this.itemParent.className === 'tour-item';
+    this.kavet.navigate('info', { trigger: true });
+  }
+}

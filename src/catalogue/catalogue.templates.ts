@@ -1,0 +1,181 @@
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { badgeStar, chevron, cross, magnifier, mapMarker, starFilled, starOutline } from './icons';
+import { isMissing, type MenuItem } from './MenuItem';
+import { fitsWidth, type RelatedTour } from './relatedTours';
+import { STAR_COUNT } from './StarRating';
+
+// Every text from the festival data goes into these templates as a value,
+// so lit-html escapes it: nothing from the back end is read as markup here.
+
+export const SEARCH_PLACEHOLDER = 'Search by name, type, producer, keyword...';
+export const PLACEHOLDER_PICTURE = 'img/beer.jpg';
+export const RATING_WARNING = 'There was an error saving your rating.';
+
+/** The list screen's frame: the list pane (search box, items section) and the details pane. */
+export function menuTemplate(): TemplateResult {
+  return html`<div class="menu-screen">
+    <div id="menu-item-list" class="menu-item-list page-transitions">
+      <div class="search-box">
+        <span class="search-icon" role="button" aria-label="Search">${magnifier}</span>
+        <input
+          id="search-input"
+          class="search-input"
+          type="text"
+          autocomplete="off"
+          autocapitalize="off"
+          spellcheck="false"
+          placeholder=${SEARCH_PLACEHOLDER}
+        />
+        <span class="clear-icon hidden" role="button" aria-label="Clear">${cross}</span>
+      </div>
+      <div id="menu-items-section" class="menu-items-section">
+        <img class="menu-placeholder" src=${PLACEHOLDER_PICTURE} alt="" />
+      </div>
+    </div>
+    <div id="menu-item-details" class="menu-item-details page-transitions">
+      <div id="menu-item-details-content" class="menu-item-details-content"></div>
+    </div>
+  </div>`;
+}
+
+/** Present and neither null nor empty (a booth may be the number 0). */
+export function hasBooth(booth: unknown): boolean {
+  return booth !== undefined && booth !== null && booth !== '';
+}
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+/**
+ * One item row. The open area is the picture, the name cell, the empty booth
+ * cell and the arrow cell; the map marker is separate.
+ */
+export function rowTemplate(item: MenuItem): TemplateResult {
+  const booth = item.get('booth');
+  return html`<img class="item-image open-area" src=${item.get('image')} alt="" loading="lazy" />
+    <div class="item-text open-area">
+      <div class="item-name">${text(item.get('name'))}</div>
+      <div class="item-producer">${text(item.get('producer_name'))}</div>
+    </div>
+    ${
+      hasBooth(booth)
+        ? html`<div class="item-booth map-marker" role="button" aria-label="Find at Booth">${mapMarker}</div>`
+        : html`<div class="item-booth open-area"></div>`
+    }
+    <div class="item-arrow open-area page-transitions">
+      <span class="arrow">${chevron}</span>
+      <span class="rating-badge">${badgeStar}<span class="rating-value"></span></span>
+    </div>`;
+}
+
+/** Zero for the strength cells: missing, or a number that is 0. */
+export function isZero(value: unknown): boolean {
+  return isMissing(value) || Number(value) === 0;
+}
+
+function strengthRow(item: MenuItem): TemplateResult | typeof nothing {
+  const alcohol = item.get('alc_percent');
+  const ibu = item.get('ibu');
+  const cells: TemplateResult[] = [];
+  if (!isZero(alcohol))
+    cells.push(html`<div class="strength-cell alcohol">
+      <div class="strength-value">${text(alcohol)}%</div>
+      <div class="strength-label">Alcohol</div>
+    </div>`);
+  if (!isZero(ibu))
+    cells.push(html`<div class="strength-cell bitterness">
+      <div class="strength-value">${text(ibu)}</div>
+      <div class="strength-label">IBUs</div>
+    </div>`);
+  if (cells.length === 0) return nothing;
+  return html`<div class="strength-row ${cells.length === 2 ? 'two-cells' : 'one-cell'}">${cells}</div>`;
+}
+
+/**
+ * The plain text of a markup text (a tour's name): tags dropped, entities
+ * read, the contents of scripts and styles left out. The markup is parsed in
+ * an inert template, so nothing in it loads or runs, and only text reaches
+ * the page.
+ *
+ * @example plainText('Hops &amp; <em>Friends</em>') // 'Hops & Friends'
+ */
+export function plainText(markup: unknown, doc: Document | undefined = globalThis.document): string {
+  const source = text(markup);
+  if (!doc) return source.replace(/<[^>]*>/g, '');
+  const template = doc.createElement('template');
+  template.innerHTML = source;
+  for (const hidden of template.content.querySelectorAll('script, style, template, noscript'))
+    hidden.remove();
+  return template.content.textContent ?? '';
+}
+
+function tourTile({ key, tour }: RelatedTour, url: string): TemplateResult {
+  return html`<div class="related-tour" data-tour=${key} role="button">
+    <div class="tour-picture">
+      <img class=${fitsWidth(tour) ? 'portrait' : ''} src=${`${url}/files/tours/${text(tour.icon)}`} alt="" />
+    </div>
+    <div class="tour-title">${plainText(tour.name)}</div>
+  </div>`;
+}
+
+/** The details panel of an item. */
+export function detailsTemplate(item: MenuItem, tours: readonly RelatedTour[], url: string): TemplateResult {
+  const location = item.get('producer_location');
+  const description = item.get('description');
+  const booth = item.get('booth');
+  const stars = Array.from({ length: STAR_COUNT }, (_, i) => i + 1);
+  return html`<div class="item-details">
+    <div class="details-head">
+      <img class="details-image" src=${item.get('image')} alt="" />
+      <h2 class="details-name">${text(item.get('name'))}</h2>
+      <div class="details-producer">by ${text(item.get('producer_name'))}</div>
+      ${
+        location === undefined || location === null || location === ''
+          ? nothing
+          : html`<div class="details-location">from ${text(location)}</div>`
+      }
+      ${
+        hasBooth(booth)
+          ? html`<div class="booth-link" role="button">${mapMarker}<span>Find at Booth ${text(booth)}</span></div>`
+          : nothing
+      }
+    </div>
+    ${
+      description === undefined || description === null || description === ''
+        ? nothing
+        : html`<h3 class="details-heading">DESCRIPTION</h3>
+          <div class="details-description">${text(description)}</div>`
+    }
+    ${
+      Object.hasOwn(item.attributes, 'style')
+        ? html`<h3 class="details-heading">TASTING NOTES</h3>
+          <div class="details-style">Style: ${text(item.get('style'))}</div>`
+        : nothing
+    }
+    ${strengthRow(item)}
+    <h3 class="details-heading">MY RATING</h3>
+    <div class="rating-stars loading">
+      ${stars.map(
+        (n) => html`<div class="star-cell" data-star=${n} role="button" aria-label=${`${n} stars`}>
+          ${starOutline}${starFilled}
+        </div>`,
+      )}
+    </div>
+    <div class="rating-warning">${RATING_WARNING}</div>
+    ${
+      tours.length === 0
+        ? nothing
+        : html`<h3 class="details-heading">RELATED TOURS</h3>
+          <div class="related-tours">${tours.map((tour) => tourTile(tour, url))}</div>`
+    }
+  </div>`;
+}
+
+/** The line the items section shows when no group is shown. */
+export function notFoundLine(doc: Document, type: string): HTMLElement {
+  const line = doc.createElement('p');
+  line.className = 'not-found';
+  const em = doc.createElement('em');
+  em.textContent = `No ${type} Found...`;
+  line.append(em);
+  return line;
+}

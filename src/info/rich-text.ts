@@ -1,0 +1,77 @@
+import createDOMPurify, { type DOMPurify } from 'dompurify';
+import { nothing } from 'lit-html';
+import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
+
+/**
+ * Rich text from the festival data (tour names and descriptions, info tab
+ * titles and content) keeps its formatting but passes DOMPurify first, so
+ * that no script, event handler or `javascript:` address from the back end
+ * ever runs in the app.
+ */
+
+// One purifier per window (each carries its own hook); null where it proved unsound.
+const purifiers = new WeakMap<Window, DOMPurify | null>();
+
+const PROBE = '<p>a</p><img src="x" onerror="y()"><script>z()</script><a href="javascript:w()">b</a>';
+
+/**
+ * DOMPurify is only as sound as the DOM under it; some DOM imitations (and
+ * very old web views) let markup through untouched. A purifier that fails
+ * this probe is not trusted, and rich text is then escaped instead.
+ */
+function passesProbe(purifier: DOMPurify): boolean {
+  const out = purifier.sanitize(PROBE);
+  return out.includes('<p>a</p>') && !/onerror|<script|javascript:/i.test(out);
+}
+
+function purifierFor(win: Window): DOMPurify | null {
+  let purifier = purifiers.get(win);
+  if (purifier === undefined) {
+    purifier = createDOMPurify(win as Window & typeof globalThis);
+    if (!purifier.isSupported) {
+      purifiers.set(win, null);
+      return null;
+    }
+    // Links that the organiser opens in a window of their own must not reach back into the app.
+    purifier.addHook('afterSanitizeAttributes', (node) => {
+      const el = node as Element;
+      if (el.nodeType === 1 && el.hasAttribute('target')) el.setAttribute('rel', 'noopener noreferrer');
+    });
+    if (!passesProbe(purifier)) purifier = null;
+    purifiers.set(win, purifier);
+  }
+  return purifier;
+}
+
+function escapeText(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/**
+ * The markup made safe to insert: scripts, event handlers and script
+ * addresses removed, formatting kept. Where no sound DOM is available to
+ * purify with, the text is escaped whole rather than passed through.
+ *
+ * @example sanitiseMarkup('<b>IPA</b><img src=x onerror=alert(1)>') // '<b>IPA</b><img src="x">'
+ */
+export function sanitiseMarkup(markup: unknown, win: Window | undefined = globalThis.window): string {
+  if (markup === undefined || markup === null) return '';
+  const text = String(markup);
+  if (text === '') return '';
+  const purifier = win ? purifierFor(win) : null;
+  if (!purifier) return escapeText(text);
+  return purifier.sanitize(text, { ADD_ATTR: ['target'] });
+}
+
+/** A lit-html part showing the rich text, sanitised. */
+export function richText(markup: unknown, win?: Window) {
+  const safe = sanitiseMarkup(markup, win);
+  return safe === '' ? nothing : unsafeHTML(safe);
+}
+
+/** The text that a rich text shows, as the user reads it (analytics labels). */
+export function richTextContent(markup: unknown, doc: Document = globalThis.document): string {
+  const holder = doc.createElement('div');
+  holder.innerHTML = sanitiseMarkup(markup, doc.defaultView ?? undefined);
+  return holder.textContent ?? '';
+}

@@ -1,0 +1,25 @@
+import { createKavet } from '../core/kavet';
+import type { Kavet } from '../core/kavet.types';
+import { pushSetup, showPushMessages } from '../dashboard/push';
+import { createPlatform } from '../platform/platform';
+import { eventsSetup } from '../shell/back-button';
+
+declare global {
+  interface Window {
+    /** The one application object of the page. */
+    kavet?: Kavet;
+  }
+}
+
+/**
+ * The composition root: the platform of this page, `kavet` over it, the
+ * set-ups that other subsystems provide, and the published global.
+ */
+export function createApp(win: Window = window): Kavet {
+  const kavet = createKavet(createPlatform(win));
+  kavet.eventsSetup = () => eventsSetup(kavet);
+  kavet.pushSetup = () => pushSetup(kavet);
+  kavet.showPushMessages = (notification) => showPushMessages(kavet, notification);
+  win.kavet = kavet;
+  return kavet;
+}

@@ -1,0 +1,73 @@
+import { render } from 'lit-html';
+import type { FooterApi, Kavet, RouterApi } from '../core/kavet.types';
+import type { Listener } from './announcer';
+import { BLACK, DARK_RED, GOLD, WHITE } from './colours';
+import { footerDrawing, footerTemplate } from './footer.template';
+import { type InputEvent, type InputHandler, View } from './view';
+
+/** A router that announces its routes (ours does; test doubles may not). */
+interface AnnouncingRouter extends RouterApi {
+  on(name: string, listener: Listener): void;
+}
+
+function announces(router: RouterApi): router is AnnouncingRouter {
+  return typeof (router as Partial<AnnouncingRouter>).on === 'function';
+}
+
+function isElement(target: unknown): target is Element {
+  return typeof (target as Element | null)?.getAttribute === 'function';
+}
+
+/**
+ * The footer bar: five targets in a drawing, the current route's in gold.
+ * A tap on another target navigates there; a tap on the current one is a
+ * back request.
+ */
+export class FooterView extends View implements FooterApi {
+  constructor(kavet: Kavet, el: HTMLElement) {
+    super(kavet, el);
+    kavet.footer = this;
+    render(footerTemplate(), el);
+    this.loadMenu();
+    const router = kavet.router;
+    if (!router) throw new Error('The footer needs kavet.router to be set first');
+    if (announces(router)) router.on('route', (name: string) => this.colour(name));
+    this.delegateInputs();
+  }
+
+  protected inputs(): ReadonlyArray<InputHandler<this>> {
+    // Checked against this class; `this` itself cannot be resolved inside the class.
+    const table: ReadonlyArray<InputHandler<FooterView>> = [['tap', '.nav-svg', 'clickBtn']];
+    return table as unknown as ReadonlyArray<InputHandler<this>>;
+  }
+
+  /** Draws the bar into `nav-container`. */
+  loadMenu(): void {
+    const container = this.el.querySelector<HTMLElement>('.nav-container');
+    if (container) render(footerDrawing(), container);
+  }
+
+  /** Gold target and black icon for `name` ("index" counts as "dashboard"), the rest dark red and white. */
+  colour(name: string): void {
+    const selected = name === 'index' ? 'dashboard' : name;
+    for (const target of this.el.querySelectorAll('.menuItems [rel]'))
+      target.setAttribute('fill', target.getAttribute('rel') === selected ? GOLD : DARK_RED);
+    for (const icon of this.el.querySelectorAll('.menuIcons [rel]'))
+      icon.setAttribute('fill', icon.getAttribute('rel') === selected ? BLACK : WHITE);
+  }
+
+  /** A tap on the drawing. */
+  clickBtn(event: InputEvent): void {
+    if (this.el.ownerDocument.body.classList.contains('changing-page')) return;
+    const under = event.target;
+    const name = isElement(under) ? under.closest('[rel]')?.getAttribute('rel') : undefined;
+    if (!name) return;
+    // The raw fragment, no mapping: at the root a tap on the centre target opens "dashboard".
+    if (this.kavet.router?.fragment() !== name) {
+      this.colour(name);
+      this.kavet.navigate(name, { trigger: true });
+    } else {
+      this.kavet.trigger('back-btn-click');
+    }
+  }
+}

@@ -1,0 +1,62 @@
+import { render } from 'lit-html';
+import type { HeaderApi, Kavet } from '../core/kavet.types';
+import { headerTemplate } from './header.template';
+import { type InputHandler, View } from './view';
+
+export const DEFAULT_TITLE = 'MY TAPPORA';
+
+/**
+ * The header bar: the current title between the two birds, and the back
+ * button, which the panel states on the page body show and hide by CSS.
+ */
+export class HeaderView extends View implements HeaderApi {
+  private title = DEFAULT_TITLE;
+
+  constructor(kavet: Kavet, el: HTMLElement) {
+    super(kavet, el);
+    kavet.header = this;
+    this.render();
+    this.delegateInputs();
+  }
+
+  protected inputs(): ReadonlyArray<InputHandler<this>> {
+    // The back button is only made transparent: it takes taps while hidden too.
+    // Checked against this class; `this` itself cannot be resolved inside the class.
+    const table: ReadonlyArray<InputHandler<HeaderView>> = [
+      ['tap', '.back-btn', 'goBack'],
+      ['tap', '.logo-area', 'scrollUp'],
+    ];
+    return table as unknown as ReadonlyArray<InputHandler<this>>;
+  }
+
+  private render(): void {
+    render(headerTemplate(this.title), this.el);
+  }
+
+  /** Replaces the title; shown as plain text. */
+  changeTitle(title: string): void {
+    this.title = title;
+    this.render();
+  }
+
+  /**
+   * The back button's opacity as drawn now, mid-fade included (the hardware
+   * back rule treats anything above 0 as shown).
+   */
+  backButtonOpacity(): number {
+    const button = this.el.querySelector('.back-btn');
+    const view = this.el.ownerDocument.defaultView;
+    if (!button || !view) return 0;
+    const opacity = Number.parseFloat(view.getComputedStyle(button).opacity);
+    // No value means no style applies: the initial opacity, 1.
+    return Number.isNaN(opacity) ? 1 : opacity;
+  }
+
+  goBack(): void {
+    this.kavet.trigger('back-btn-click');
+  }
+
+  scrollUp(): void {
+    this.kavet.trigger('scroll-up');
+  }
+}

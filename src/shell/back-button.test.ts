@@ -1,0 +1,75 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Kavet } from '../core/kavet.types';
+import { createTestKavet, type FakeBridge } from '../core/testing';
+import { EXIT_MESSAGE, eventsSetup } from './back-button';
+
+let kavet: Kavet;
+let bridge: FakeBridge;
+let opacity: number;
+let fragment: string;
+let back: ReturnType<typeof vi.fn>;
+
+beforeEach(() => {
+  const made = createTestKavet({ platform: { isApp: true } });
+  kavet = made.kavet;
+  bridge = made.platform.bridge;
+  opacity = 0;
+  fragment = '';
+  kavet.header = { changeTitle: () => {}, backButtonOpacity: () => opacity };
+  kavet.router = { fragment: () => fragment, navigate: () => {}, restart: () => {} };
+  back = vi.fn();
+  kavet.bind('back-btn-click', back);
+  eventsSetup(kavet);
+});
+
+describe('hardware back button', () => {
+  it('does nothing before it is set up', () => {
+    const other = createTestKavet({ platform: { isApp: true } });
+    other.platform.bridge.pressBack();
+    expect(other.platform.bridge.confirms).toEqual([]);
+    expect(other.platform.bridge.historyBacks).toBe(0);
+  });
+
+  it.each([
+    [2, 1],
+    [1, 0],
+    [0, 0],
+  ])('at the root asks before leaving; button %i leaves %i times', (button, exits) => {
+    bridge.answer = button;
+    bridge.pressBack();
+    expect(bridge.confirms).toEqual([{ message: EXIT_MESSAGE, title: 'Tappora', labels: ['Cancel', 'Exit'] }]);
+    expect(EXIT_MESSAGE).toBe('You about to exit the App!');
+    expect(bridge.exits).toBe(exits);
+    expect(bridge.historyBacks).toBe(0);
+    expect(back).not.toHaveBeenCalled();
+  });
+
+  it('asks anew on each press at the root', () => {
+    bridge.pressBack();
+    bridge.pressBack();
+    expect(bridge.confirms).toHaveLength(2);
+  });
+
+  it.each(['dashboard', 'beer', 'info'])('steps back in the history on %j', (current) => {
+    fragment = current;
+    bridge.pressBack();
+    expect(bridge.historyBacks).toBe(1);
+    expect(bridge.confirms).toEqual([]);
+    expect(back).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['', 1],
+    ['beer', 1],
+    ['', 0.03],
+    ['tours', 0.5],
+  ])('at %j with the back arrow at opacity %d is a back request only', (current, shown) => {
+    fragment = current;
+    opacity = shown;
+    bridge.pressBack();
+    expect(back).toHaveBeenCalledOnce();
+    expect(bridge.confirms).toEqual([]);
+    expect(bridge.historyBacks).toBe(0);
+    expect(bridge.exits).toBe(0);
+  });
+});

@@ -1,0 +1,35 @@
+import type { Kavet } from '../core/kavet.types';
+
+export const EXIT_MESSAGE = 'You about to exit the App!';
+/** The 1-based number of the "Exit" button. */
+const EXIT_BUTTON = 2;
+
+/**
+ * The hardware back button: a back request while the header's back button
+ * shows (even mid-fade), else an offer to leave at the root, else one step
+ * back in the history. Installed once, when the device identity is ready.
+ */
+export function eventsSetup(kavet: Kavet): void {
+  kavet.platform.bridge.onBackButton(() => onHardwareBack(kavet));
+}
+
+/** One press of the hardware back button. */
+export function onHardwareBack(kavet: Kavet): void {
+  const { bridge } = kavet.platform;
+  if ((kavet.header?.backButtonOpacity() ?? 0) > 0) {
+    kavet.trigger('back-btn-click');
+    return;
+  }
+  if ((kavet.router?.fragment() ?? '') === '') {
+    kavet.confirm(
+      EXIT_MESSAGE,
+      (button) => {
+        if (button === EXIT_BUTTON) bridge.exitApp();
+      },
+      'Tappora',
+      ['Cancel', 'Exit'],
+    );
+    return;
+  }
+  bridge.historyBack();
+}

@@ -1,0 +1,23 @@
+import { html, type TemplateResult } from 'lit-html';
+
+/** The header bar: left bird under the back button, logo and title, right bird. */
+export function headerTemplate(title: string): TemplateResult {
+  return html`<div class="header-bar">
+    <div class="back-row">
+      <img class="header-bird header-bird-left" src="img/header-bird-left.png" alt="" />
+      <div class="back-btn" role="button" aria-label="Back">
+        <svg class="back-arrow" viewBox="0 0 24 40" aria-hidden="true">
+          <polyline points="20,3 4,20 20,37" fill="none" stroke="#fff" stroke-width="4"
+            stroke-linecap="round" stroke-linejoin="round"></polyline>
+        </svg>
+      </div>
+    </div>
+    <div class="logo-area">
+      <img class="logo" src="img/logo.png" alt="Tappora" />
+      <div id="page-title" class="page-title">${title}</div>
+    </div>
+    <div class="bird-row">
+      <img class="header-bird header-bird-right" src="img/header-bird-right.png" alt="" />
+    </div>
+  </div>`;
+}
