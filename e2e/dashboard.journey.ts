@@ -62,6 +62,12 @@ const INTRO_SEEN = { UserData: encodeURIComponent(JSON.stringify({ played_intro:
 
 const REFRESH_WAIT = 20000;
 
+/** The header shows "MY TAPPORA" from the start: wait for the dashboard itself to be shown. */
+async function waitForDashboard(page: Page): Promise<void> {
+  await page.locator('.dashboard-screen').waitFor({ state: 'attached', timeout: 20000 });
+  await waitForTitle(page, 'MY TAPPORA');
+}
+
 function topTenState(page: Page): Promise<Array<[string, string]>> {
   return page.$$eval('.top-ten-item', (rows) =>
     (rows as HTMLElement[])
@@ -110,7 +116,7 @@ describeJourney('dashboard', () => {
     expect(pageErrors).toEqual([]);
 
     const later = await openApp(browser, backend, { context });
-    await waitForTitle(later.page, 'MY TAPPORA');
+    await waitForDashboard(later.page);
     await later.page.waitForTimeout(800);
     expect(await later.page.locator('dialog.intro-video').count()).toBe(0);
     await later.page.close();
@@ -134,7 +140,7 @@ describeJourney('dashboard', () => {
     }, JSON.stringify(ratings));
     await context.addCookies([{ name: 'UserData', value: INTRO_SEEN.UserData, url: backend.url }]);
     const fresh = await openApp(browser, backend, { context });
-    await waitForTitle(fresh.page, 'MY TAPPORA');
+    await waitForDashboard(fresh.page);
     const names = await fresh.page.locator('.rated-beer .row-name').allTextContents();
     expect(names).toEqual(['COCOA STOUT', 'ALPHA ALE']);
     expect(await fresh.page.locator('.rating-callout').count()).toBe(0);
@@ -156,7 +162,7 @@ describeJourney('dashboard', () => {
     await rate(backend, a, 3, 3);
 
     const { page, context } = await openApp(browser, backend, { cookies: INTRO_SEEN });
-    await waitForTitle(page, 'MY TAPPORA');
+    await waitForDashboard(page);
     await expect
       .poll(() => topTenState(page))
       .toEqual([
@@ -230,7 +236,7 @@ describeJourney('dashboard', () => {
 
   it('refuses an invalid address, and a valid one closes the entry for good', async () => {
     const { page, context } = await openApp(browser, backend, { cookies: INTRO_SEEN });
-    await waitForTitle(page, 'MY TAPPORA');
+    await waitForDashboard(page);
     const entry = page.locator('.email-entry');
     await page.waitForFunction(() =>
       document.querySelector('.email-entry')?.classList.contains('not-entered'),
@@ -249,7 +255,7 @@ describeJourney('dashboard', () => {
     await entry.waitFor({ state: 'hidden' });
 
     const later = await openApp(browser, backend, { context });
-    await waitForTitle(later.page, 'MY TAPPORA');
+    await waitForDashboard(later.page);
     await later.page.waitForTimeout(700);
     expect(await later.page.locator('.email-entry').getAttribute('class')).toBe('email-entry');
     expect(await later.page.locator('.email-entry').isVisible()).toBe(false);
@@ -258,7 +264,7 @@ describeJourney('dashboard', () => {
 
   it("shows the organiser's new message on the next visit and opens it in the panel", async () => {
     const { page, context } = await openApp(browser, backend, { cookies: INTRO_SEEN });
-    await waitForTitle(page, 'MY TAPPORA');
+    await waitForDashboard(page);
     await page.locator('.recent-messages .list-note, .message-row').first().waitFor();
     const title = 'Cask <b>change</b>';
     await backend.festival(['message', 'add', '--title', title, '--body', 'Booth 4 now pours\nthe stout']);
@@ -274,7 +280,7 @@ describeJourney('dashboard', () => {
     await page.locator('[rel="beer"]').first().click();
     await waitForTitle(page, 'BEER LIST');
     await page.locator('[rel="dashboard"]').first().click();
-    await waitForTitle(page, 'MY TAPPORA');
+    await waitForDashboard(page);
     const row = page.locator('.message-row', { hasText: 'Cask' });
     await row.waitFor();
     expect(await row.locator('.message-title-cell').textContent()).toBe(title);
@@ -299,7 +305,7 @@ describeJourney('dashboard', () => {
       bridge: { platform: 'Android' },
       localStorage: { UserData: JSON.stringify({ played_intro: true }) },
     });
-    await waitForTitle(page, 'MY TAPPORA');
+    await waitForDashboard(page);
     const options = (await bridge.pushOptions()) as { android?: Record<string, unknown>; ios?: unknown };
     expect(options.android).toMatchObject({ icon: 'myicon', iconColor: '#9c202a' });
     expect(options.ios).toEqual({ alert: 'true', badge: 'true', sound: 'true' });

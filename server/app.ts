@@ -32,8 +32,8 @@ export interface AppOptions {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
+    // Warnings and errors only: the per-request lines are at info level.
     logger: options.logger ? { level: 'warn' } : false,
-    disableRequestLogging: true,
     bodyLimit: BODY_LIMIT,
     // The app appends "/api/..." to a base address that may end in a slash.
     routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },

@@ -8,8 +8,10 @@ export const commonFields = {
   method: { type: 'string', maxLength: 64 },
   device_id: { type: 'string', maxLength: 256 },
   version: { type: 'string', maxLength: 32 },
-  user_id: { type: 'string', maxLength: 16 },
-  auth_token: { type: 'string', maxLength: 128 },
+  // Checked as an identity before the schema; here only bounded, so that an unusable pair sent to
+  // register-device simply gets a new user.
+  user_id: { type: 'string', maxLength: 256 },
+  auth_token: { type: 'string', maxLength: 256 },
   api_key: { type: 'string', maxLength: 256 },
 } as const;
 

@@ -30,8 +30,8 @@ import { MenuItemDetails } from './MenuItemDetails';
  * ['tap', ROW_MAP_SELECTOR, 'rowMap'],    rowMap(_e, el) { MenuItemView.fromElement(el)?.clickForMap(); }
  * ```
  *
- * A host fills its list with `row.render()`, then `row.el.classList.add('even' | 'odd')`
- * and appends `row.el`; `applyRatings(rows, kavet.getUserRatings())` writes the badges.
+ * A host fills its list with `row.render('even' | 'odd')` (or `render()` and
+ * then the mark on `row.el`) and appends `row.el`; `applyRatings(rows, kavet.getUserRatings())` writes the badges.
  */
 export interface ItemRowHost {
   readonly detailsRegion: HTMLElement;
@@ -60,6 +60,7 @@ export class MenuItemView extends View {
   MenuItemDetails: MenuItemDetails | undefined;
   private arrow: Element | null = null;
   private badgeValue: Element | null = null;
+  private badgeShown = false;
 
   constructor(kavet: Kavet, model: MenuItem, className: RowKind, host: ItemRowHost) {
     super(kavet, host.detailsRegion.ownerDocument.createElement('div'));
@@ -79,22 +80,36 @@ export class MenuItemView extends View {
     return [];
   }
 
-  /** Draws the row afresh: badge hidden, no `even`/`odd` mark. */
-  render(): this {
-    render(rowTemplate(this.model), this.el);
-    this.el.className = `item-row ${this.className}`;
+  /**
+   * Draws the row afresh: badge hidden, and the `even`/`odd` mark given (none
+   * without one; a host may add it to `el` afterwards).
+   */
+  render(mark?: 'even' | 'odd'): this {
+    // The item never changes while the row lives: its markup is drawn once,
+    // and drawing it again only resets the marks (one class write, so an
+    // unchanged row costs the page nothing).
     if (!this.arrow) {
+      render(rowTemplate(this.model), this.el);
       this.arrow = this.el.querySelector('.item-arrow');
       this.badgeValue = this.el.querySelector('.rating-value');
     }
-    this.arrow?.classList.remove('rating-showing');
+    const classes = mark ? `item-row ${this.className} ${mark}` : `item-row ${this.className}`;
+    if (this.el.className !== classes) this.el.className = classes;
+    if (this.badgeShown) {
+      this.badgeShown = false;
+      this.arrow?.classList.remove('rating-showing');
+    }
     return this;
   }
 
   /** Writes the user's rating into the badge and shows it in place of the arrow. */
   showRating(rating: unknown): void {
-    if (this.badgeValue) this.badgeValue.textContent = String(rating);
-    this.arrow?.classList.add('rating-showing');
+    const text = String(rating);
+    if (this.badgeValue && this.badgeValue.textContent !== text) this.badgeValue.textContent = text;
+    if (!this.badgeShown && this.arrow) {
+      this.badgeShown = true;
+      this.arrow.classList.add('rating-showing');
+    }
   }
 
   /** Opens the item's details panel in the host's details region. */

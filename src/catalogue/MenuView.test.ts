@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RatedBeer, RatedFood } from '../core/records';
-import { festivalKavet, openMenu, shownList, transitionEnd } from './fixtures.test-support';
+import { festivalKavet, openMenu, shownList, shownRows, transitionEnd } from './fixtures.test-support';
 import { MenuItemView } from './MenuItemView';
 import { MenuView } from './MenuView';
 
@@ -132,7 +132,7 @@ describe('search', () => {
     const { kavet } = festivalKavet();
     const view = openMenu(kavet);
     typeInSearch(view, 'fox');
-    const rows = [...view.el.querySelectorAll('.item-row')];
+    const rows = shownRows(view.el);
     expect(rows.map((r) => r.classList.contains('even'))).toEqual([true, false]);
   });
 
@@ -161,7 +161,7 @@ describe('search', () => {
     typeInSearch(view, 'fox');
     view.clearSearch();
     expect(view.el.querySelector<HTMLInputElement>('#search-input')!.value).toBe('');
-    expect(view.el.querySelectorAll('.item-row')).toHaveLength(6);
+    expect(shownRows(view.el)).toHaveLength(6);
     expect(clear.classList.contains('hidden')).toBe(true);
   });
 
@@ -184,10 +184,12 @@ describe('ratings badges', () => {
     );
     kavet.trigger('updateRatings');
     const badges = () =>
-      [...view.el.querySelectorAll('.item-arrow.rating-showing')].map(
-        (arrow) =>
-          `${arrow.closest('.item-row')?.querySelector('.item-name')?.textContent}:${arrow.textContent?.trim()}`,
-      );
+      [...view.el.querySelectorAll('.item-arrow.rating-showing')]
+        .filter((arrow) => !arrow.closest('[hidden]'))
+        .map(
+          (arrow) =>
+            `${arrow.closest('.item-row')?.querySelector('.item-name')?.textContent}:${arrow.textContent?.trim()}`,
+        );
     expect(badges()).toEqual(['Hop Lantern:4', 'Black Anchor:3']);
     kavet.setUserRatings([], 1);
     view.updateRatings();

@@ -56,6 +56,8 @@ export class MenuView extends View implements MenuViewApi, ItemRowHost {
   private panes: Panes | undefined;
   private texts = new Map<MenuItemView, readonly string[]>();
   private showBeerWait: Wait | undefined;
+  private blocks: Map<number, HTMLElement> | undefined;
+  private notFound: HTMLElement | undefined;
 
   constructor(kavet: Kavet, el: HTMLElement, type: MenuType) {
     super(kavet, el);
@@ -129,6 +131,9 @@ export class MenuView extends View implements MenuViewApi, ItemRowHost {
     this.MenuItems = new MenuItemCollection(this.item_list, this.kavet.url);
     this.MenuViews = this.type_list.map(() => []);
     this.texts.clear();
+    // A new set of rows: the next build must run whatever the last search was.
+    this.blocks = undefined;
+    this.lastSearch = undefined;
     for (const item of this.MenuItems) {
       const position = groupPosition(this.type_list, item.get(this.sortType));
       if (position < 0) continue;
@@ -157,37 +162,59 @@ export class MenuView extends View implements MenuViewApi, ItemRowHost {
     else build();
   }
 
-  /** Builds the list for a search (lower case) or none; nothing when the effective search is unchanged. */
+  /**
+   * Builds the list for a search (lower case) or none; nothing when the
+   * effective search is unchanged. The rows and group blocks are put into
+   * the section once and then shown or hidden in place: taking a thousand
+   * rows out of the page and back costs far more than marking them.
+   */
   renderMenu(search: string | null): void {
     if (search === this.lastSearch) return;
     this.lastSearch = search;
     const doc = this.el.ownerDocument;
-    const section = this.pane('section');
-    const list = doc.createDocumentFragment();
+    const blocks = this.blocks ?? this.buildBlocks(doc);
     let shown = 0;
-    for (const rows of this.MenuViews) {
-      const first = rows[0];
-      if (!first) continue;
-      let block: HTMLElement | undefined;
+    this.MenuViews.forEach((rows, position) => {
+      const block = blocks.get(position);
+      if (!block) return;
+      let groupShown = false;
       for (const row of rows) {
-        if (!matchesSearch(this.texts.get(row) ?? [], search)) continue;
-        if (!block) {
-          block = doc.createElement('div');
-          block.className = 'menu-group';
-          const header = doc.createElement('div');
-          header.className = 'group-header';
-          header.textContent = groupHeader(first.model.get(this.sortType));
-          block.append(header);
+        const show = matchesSearch(this.texts.get(row) ?? [], search);
+        if (show) {
+          row.render(shown % 2 === 0 ? 'even' : 'odd');
+          shown++;
+          groupShown = true;
         }
-        row.render();
-        row.el.classList.add(shown % 2 === 0 ? 'even' : 'odd');
-        shown++;
-        block.append(row.el);
+        if (row.el.hidden === show) row.el.hidden = !show;
       }
-      if (block) list.append(block);
-    }
-    if (shown === 0) list.append(notFoundLine(doc, this.type));
-    section.replaceChildren(list);
+      if (block.hidden === groupShown) block.hidden = !groupShown;
+    });
+    const notFound = this.notFound!;
+    if (notFound.hidden === (shown === 0)) notFound.hidden = shown !== 0;
+  }
+
+  /** One block per group with rows (header and rows, in order), and the not-found line, put into the section. */
+  private buildBlocks(doc: Document): Map<number, HTMLElement> {
+    const blocks = new Map<number, HTMLElement>();
+    const list = doc.createDocumentFragment();
+    this.MenuViews.forEach((rows, position) => {
+      const first = rows[0];
+      if (!first) return;
+      const block = doc.createElement('div');
+      block.className = 'menu-group';
+      const header = doc.createElement('div');
+      header.className = 'group-header';
+      header.textContent = groupHeader(first.model.get(this.sortType));
+      block.append(header);
+      for (const row of rows) block.append(row.el);
+      blocks.set(position, block);
+      list.append(block);
+    });
+    this.notFound = notFoundLine(doc, this.type);
+    list.append(this.notFound);
+    this.pane('section').replaceChildren(list);
+    this.blocks = blocks;
+    return blocks;
   }
 
   /** A key released in the search field. */

@@ -64,10 +64,17 @@ export function transitionEnd(el: Element): void {
   el.dispatchEvent(new Event('transitionend'));
 }
 
+/** The rows on show (the search hides the others). */
+export function shownRows(root: ParentNode): Element[] {
+  return [...root.querySelectorAll('.item-row')].filter((row) => !row.closest('[hidden]'));
+}
+
 /** The shown rows' names, in order, with their group header before them. */
 export function shownList(root: ParentNode): string[] {
   const out: string[] = [];
-  for (const node of root.querySelectorAll('.group-header, .item-row .item-name'))
+  for (const node of root.querySelectorAll('.group-header, .item-row .item-name')) {
+    if (node.closest('[hidden]')) continue;
     out.push(node.classList.contains('group-header') ? `# ${node.textContent}` : (node.textContent ?? ''));
+  }
   return out;
 }

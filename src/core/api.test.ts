@@ -78,12 +78,17 @@ describe('access: the request', () => {
     await settle();
     expect(seen[0]?.[0]).toBe('https://fest.example//api/get-dashboard');
     expect(seen[0]?.[1]?.method).toBe('POST');
-    expect(new Headers(seen[0]?.[1]?.headers).get('Content-Type')).toMatch(/^application\/x-www-form-urlencoded/);
+    expect(new Headers(seen[0]?.[1]?.headers).get('Content-Type')).toMatch(
+      /^application\/x-www-form-urlencoded/,
+    );
   });
 
   it('adds the common fields to the caller record itself', () => {
     const { kavet } = setup({ user: { device_id: 'dev1' } });
-    const request: Record<string, unknown> & { method: string } = { method: 'register-device', user_id: 'stale' };
+    const request: Record<string, unknown> & { method: string } = {
+      method: 'register-device',
+      user_id: 'stale',
+    };
     kavet.access(request);
     expect(request).toEqual({ method: 'register-device', device_id: 'dev1', version: '1.4.0', api_key: KEY });
   });
@@ -188,7 +193,9 @@ describe('access: offline inside the app', () => {
     expect(backend.requests).toHaveLength(0);
     expect(success).not.toHaveBeenCalled();
     expect(failure).not.toHaveBeenCalled();
-    expect(platform.bridge.confirms).toEqual([{ message: OFFLINE_WARNING, title: 'Tappora', labels: ['Okay'] }]);
+    expect(platform.bridge.confirms).toEqual([
+      { message: OFFLINE_WARNING, title: 'Tappora', labels: ['Okay'] },
+    ]);
     expect(kavet.noConnectionWarning).toBe(true);
 
     platform.bridge.connection = 'wifi';

@@ -4,8 +4,10 @@ import { DEFAULT_API_KEY, TRANSITION_END } from './settings';
 import { createTestKavet, FAKE_ORIGIN } from './testing';
 import { User } from './user';
 
-function routerAt(fragment: string): RouterApi & { navigate: ReturnType<typeof vi.fn> } {
-  return { fragment: () => fragment, navigate: vi.fn(), restart: vi.fn() };
+function routerAt(fragment: string) {
+  const navigate = vi.fn<RouterApi['navigate']>();
+  const router: RouterApi = { fragment: () => fragment, navigate, restart: () => {} };
+  return Object.assign(router, { navigate });
 }
 
 describe('createKavet', () => {
@@ -28,7 +30,15 @@ describe('createKavet', () => {
 
   it('starts without the fields that are set later, and deleting one makes it absent again', () => {
     const { kavet } = createTestKavet();
-    for (const field of ['user', 'router', 'beerList', 'showBeer', 'goToMap', 'noConnectionWarning', 'beforeRoute'])
+    for (const field of [
+      'user',
+      'router',
+      'beerList',
+      'showBeer',
+      'goToMap',
+      'noConnectionWarning',
+      'beforeRoute',
+    ])
       expect(field in kavet).toBe(false);
     kavet.goToMap = 12;
     expect('goToMap' in kavet).toBe(true);
@@ -92,7 +102,9 @@ describe('confirm and analytics', () => {
     platform.bridge.answer = 2;
     const onButton = vi.fn();
     kavet.confirm('Leave?', onButton, 'Tappora', ['Cancel', 'Exit']);
-    expect(platform.bridge.confirms).toEqual([{ message: 'Leave?', title: 'Tappora', labels: ['Cancel', 'Exit'] }]);
+    expect(platform.bridge.confirms).toEqual([
+      { message: 'Leave?', title: 'Tappora', labels: ['Cancel', 'Exit'] },
+    ]);
     expect(onButton).toHaveBeenCalledWith(2);
   });
 

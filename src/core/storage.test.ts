@@ -6,7 +6,10 @@ const EXPIRES = new Date(2040, 2, 18).toUTCString();
 
 describe('the storage rule in a browser', () => {
   it.each([
-    [true, `UserData=${encodeURIComponent('{"a":"b c;d"}')}; expires=${EXPIRES}; Path=/; SameSite=Lax; Secure`],
+    [
+      true,
+      `UserData=${encodeURIComponent('{"a":"b c;d"}')}; expires=${EXPIRES}; Path=/; SameSite=Lax; Secure`,
+    ],
     [false, `UserData=${encodeURIComponent('{"a":"b c;d"}')}; expires=${EXPIRES}; Path=/; SameSite=Lax`],
   ])('writes a cookie until 18 March 2040 (https: %s)', (secure, cookie) => {
     const { kavet, platform } = createTestKavet({ platform: { secure } });
@@ -21,16 +24,18 @@ describe('the storage rule in a browser', () => {
     kavet.setCookie('UserData', 'x');
     const expires = /expires=([^;]+)/.exec(platform.cookies.writes[0] ?? '')?.[1] ?? '';
     const date = new Date(expires);
-    expect([date.getFullYear(), date.getMonth(), date.getDate(), date.getHours(), date.getMinutes()]).toEqual([
-      2040, 2, 18, 0, 0,
-    ]);
+    expect([date.getFullYear(), date.getMonth(), date.getDate(), date.getHours(), date.getMinutes()]).toEqual(
+      [2040, 2, 18, 0, 0],
+    );
   });
 
   it('removes the cookie, which then reads as nothing', () => {
     const { kavet, platform } = createTestKavet();
     kavet.setCookie('UserData', 'x');
     kavet.removeCookie('UserData');
-    expect(platform.cookies.writes[1]).toMatch(/^UserData=; expires=Thu, 01 Jan 1970 00:00:00 GMT; Path=\/; SameSite=Lax/);
+    expect(platform.cookies.writes[1]).toMatch(
+      /^UserData=; expires=Thu, 01 Jan 1970 00:00:00 GMT; Path=\/; SameSite=Lax/,
+    );
     expect(kavet.getCookie('UserData')).toBeUndefined();
   });
 

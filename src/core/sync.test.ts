@@ -13,7 +13,9 @@ function festival(tag: string, timestamp: number): FestivalData {
     beer_types: ['Ale'],
     food: [{ id_food: 2, name: `${tag} pie`, type: 'Pie' }],
     food_types: ['Pie'],
-    tours: { '3': { id_tour: 3, name: 'Hops', description: '', icon: 'h.png', image_size: [2, 1], items: [] } },
+    tours: {
+      '3': { id_tour: 3, name: 'Hops', description: '', icon: 'h.png', image_size: [2, 1], items: [] },
+    },
     event_info: [{ title: 'Hours', content: '<p>Noon</p>' }],
     intro_video: null,
     timestamp,
@@ -41,8 +43,13 @@ function boot(options: Options = {}) {
           ? { status: 200, data: { new_data_exists: newData } }
           : { status: 200, data: {} }),
   );
-  const { kavet, platform } = createTestKavet({ platform: { fetch: backend.fetch, isApp: options.isApp ?? true } });
-  platform.storage.setItem(USER_RECORD, JSON.stringify(options.stored ?? { ...IDENTITY, current_version: '1.4.0' }));
+  const { kavet, platform } = createTestKavet({
+    platform: { fetch: backend.fetch, isApp: options.isApp ?? true },
+  });
+  platform.storage.setItem(
+    USER_RECORD,
+    JSON.stringify(options.stored ?? { ...IDENTITY, current_version: '1.4.0' }),
+  );
   if (options.menuData !== undefined) platform.storage.setItem(MENU_DATA, options.menuData);
   const user = new User(kavet);
   const completed = vi.fn();
@@ -125,7 +132,11 @@ describe('initialize: the cache path', () => {
 
 describe('initialize: the download path', () => {
   it.each([
-    ['another app version with a cache', { ...IDENTITY, current_version: '1.3.9' }, JSON.stringify(festival('old', 1))],
+    [
+      'another app version with a cache',
+      { ...IDENTITY, current_version: '1.3.9' },
+      JSON.stringify(festival('old', 1)),
+    ],
     ['this version without a cache', { ...IDENTITY, current_version: '1.4.0' }, undefined],
     ['a cache that does not parse', { ...IDENTITY, current_version: '1.4.0' }, '{"beer": [trunc'],
     ['a cache that is not a record', { ...IDENTITY, current_version: '1.4.0' }, '"text"'],
@@ -211,7 +222,7 @@ describe('checkData', () => {
     let failing = true;
     const { kavet, backend } = boot({
       menuData: JSON.stringify(festival('cached', 1)),
-      respond: (method) => method === 'check-data' && failing ? 'network-error' : undefined,
+      respond: (method) => (method === 'check-data' && failing ? 'network-error' : undefined),
     });
     kavet.initialize();
     await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
@@ -228,8 +239,7 @@ describe('initialize: a download that cannot get through', () => {
     let failures = 2;
     const { kavet, backend, completed } = boot({
       stored: { ...IDENTITY, current_version: '1.4.0' },
-      respond: (method) =>
-        method === 'pull-data' && failures-- > 0 ? 'network-error' : undefined,
+      respond: (method) => (method === 'pull-data' && failures-- > 0 ? 'network-error' : undefined),
     });
     kavet.initialize();
     await flush();
@@ -246,7 +256,9 @@ describe('initialize: a download that cannot get through', () => {
 
   it('offline: one warning, then the download when the network comes back', async () => {
     vi.useFakeTimers();
-    const { kavet, platform, backend, completed } = boot({ stored: { ...IDENTITY, current_version: '1.4.0' } });
+    const { kavet, platform, backend, completed } = boot({
+      stored: { ...IDENTITY, current_version: '1.4.0' },
+    });
     platform.bridge.connection = 'none';
     kavet.initialize();
     await vi.advanceTimersByTimeAsync(RETRY_MS * 2);

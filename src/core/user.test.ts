@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { OFFLINE_WARNING } from './api';
 import type { Kavet } from './kavet.types';
 import { RETRY_MS } from './retry';
-import { OFFLINE_WARNING } from './api';
-import { createTestKavet, FAKE_FINGERPRINT, fakeBackend, type FakePlatform, seededRandom } from './testing';
+import { createTestKavet, FAKE_FINGERPRINT, type FakePlatform, fakeBackend, seededRandom } from './testing';
 import { USER_RECORD, User } from './user';
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -110,7 +110,12 @@ describe('User setup', () => {
     const { user } = start({ device_id: 'd', ...kept });
     user.setup();
     await flush();
-    expect(user.toJSON()).toEqual({ ...kept, device_id: user.get('device_id'), user_id: 'u1', auth_token: 't1' });
+    expect(user.toJSON()).toEqual({
+      ...kept,
+      device_id: user.get('device_id'),
+      user_id: 'u1',
+      auth_token: 't1',
+    });
   });
 
   it('gives two devices with the same fingerprint different ids, and a new id at each registration', async () => {
@@ -177,7 +182,9 @@ describe('User persisting', () => {
 
   it('in a browser keeps the record in a cookie', () => {
     const { kavet, platform } = createTestKavet({ platform: { isApp: false } });
-    platform.cookies.write(`${USER_RECORD}=${encodeURIComponent('{"device_id":"d","user_id":1,"auth_token":"t"}')}`);
+    platform.cookies.write(
+      `${USER_RECORD}=${encodeURIComponent('{"device_id":"d","user_id":1,"auth_token":"t"}')}`,
+    );
     const user = new User(kavet as Kavet);
     user.setup();
     user.set('email', 'ana@mail.com');

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Kavet } from '../core/kavet.types';
 import { createTestKavet } from '../core/testing';
-import { fakePanZoomFactory } from './fake-pan-zoom';
+import { fakePanZoomFactory } from './fake-pan-zoom.test-support';
 import { MapView } from './MapView';
 import { FLOOR_PLAN } from './venue';
 
@@ -166,6 +166,13 @@ describe('MapView highlight', () => {
       expect('goToMap' in kavet).toBe(false);
     },
   );
+
+  it('highlights nothing without goToMap, the map fitted at zoom 1', async () => {
+    const { view, controller } = await openMap();
+    expect(view.overlay!.children).toHaveLength(0);
+    expect(controller.getZoom()).toBe(1);
+    expect('goToMap' in kavet).toBe(false);
+  });
 
   it('keeps only the last highlighted booth', async () => {
     const { view } = await openMap();

@@ -8,7 +8,8 @@ vi.mock('../shell/back-button', () => ({
 }));
 vi.mock('../dashboard/push', () => ({
   pushSetup: (kavet: unknown) => calls.push(['pushSetup', kavet]),
-  showPushMessages: (kavet: unknown, notification: unknown) => calls.push(['showPushMessages', kavet, notification]),
+  showPushMessages: (kavet: unknown, notification: unknown) =>
+    calls.push(['showPushMessages', kavet, notification]),
 }));
 
 const { createApp } = await import('./app');

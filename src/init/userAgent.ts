@@ -1,5 +1,13 @@
 /** Words of a phone or tablet agent text, each matched exactly, case and blank included. */
-export const MOBILE_WORDS = ['iPhone', 'iPod', 'iPad', 'Android', 'BlackBerry', 'Opera Mini', 'IEMobile'] as const;
+export const MOBILE_WORDS = [
+  'iPhone',
+  'iPod',
+  'iPad',
+  'Android',
+  'BlackBerry',
+  'Opera Mini',
+  'IEMobile',
+] as const;
 
 /**
  * True when the agent text (or, when that is empty, the vendor text) holds

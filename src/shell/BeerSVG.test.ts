@@ -53,7 +53,9 @@ describe('BeerSVG drawing', () => {
     expect(gsap.getProperty(container, 'scaleX')).toBe(2.5);
     expect(gsap.getProperty(container, 'scaleY')).toBe(2.5);
     expect((container as HTMLElement).style.transformOrigin).toBe('50% 50%');
-    expect([gsap.getProperty(el('#beerLiquid'), 'x'), gsap.getProperty(el('#beerLiquid'), 'y')]).toEqual([80, 200]);
+    expect([gsap.getProperty(el('#beerLiquid'), 'x'), gsap.getProperty(el('#beerLiquid'), 'y')]).toEqual([
+      80, 200,
+    ]);
   });
 });
 
@@ -142,14 +144,18 @@ describe('BeerSVG sequence', () => {
       Number(gsap.getProperty(el('#beerLiquid'), 'x')),
       Number(gsap.getProperty(el('#beerLiquid'), 'y')),
       num(el('#fullGlass'), 'x'),
-      ...[...circles('froth'), ...circles('beerBubbles')].flatMap((c) => [num(c, 'cy'), num(c, 'r'), opacity(c)]),
+      ...[...circles('froth'), ...circles('beerBubbles')].flatMap((c) => [
+        num(c, 'cy'),
+        num(c, 'r'),
+        opacity(c),
+      ]),
     ];
     const first = state();
     tl.totalTime(9.8 - 1e-4);
     expect(num(el('#fullGlass'), 'x')).toBeCloseTo(GLASS_REST_X, 1);
     for (const cycle of [1, 2]) {
       tl.totalTime(cycle * 9.8 + 1e-4);
-      state().forEach((value, i) => expect(value).toBeCloseTo(first[i] as number, 1));
+      for (const [i, value] of state().entries()) expect(value).toBeCloseTo(first[i] as number, 1);
     }
     tl.totalTime(2 * 9.8 + 5.6);
     expect(num(circles('froth')[2] as Element, 'r')).toBe(20);

@@ -21,7 +21,7 @@ let page: PageRegions;
 let kavet: Kavet;
 let router: FakeRouter;
 let navigate: ReturnType<typeof vi.spyOn>;
-let back: ReturnType<typeof vi.fn>;
+let back: ReturnType<typeof vi.fn<() => void>>;
 
 beforeEach(() => {
   page = mountPage();
@@ -29,7 +29,7 @@ beforeEach(() => {
   router = new FakeRouter();
   kavet.router = router;
   navigate = vi.spyOn(kavet, 'navigate').mockImplementation(() => {});
-  back = vi.fn();
+  back = vi.fn<() => void>();
   kavet.bind('back-btn-click', back);
 });
 

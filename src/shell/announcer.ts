@@ -25,7 +25,11 @@ export class Announcer {
       return;
     }
     const list = this.listeners.get(name);
-    if (list) this.listeners.set(name, list.filter((l) => l !== listener));
+    if (list)
+      this.listeners.set(
+        name,
+        list.filter((l) => l !== listener),
+      );
   }
 
   trigger(name: string, ...args: unknown[]): void {

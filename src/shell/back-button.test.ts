@@ -7,7 +7,7 @@ let kavet: Kavet;
 let bridge: FakeBridge;
 let opacity: number;
 let fragment: string;
-let back: ReturnType<typeof vi.fn>;
+let back: ReturnType<typeof vi.fn<() => void>>;
 
 beforeEach(() => {
   const made = createTestKavet({ platform: { isApp: true } });
@@ -17,7 +17,7 @@ beforeEach(() => {
   fragment = '';
   kavet.header = { changeTitle: () => {}, backButtonOpacity: () => opacity };
   kavet.router = { fragment: () => fragment, navigate: () => {}, restart: () => {} };
-  back = vi.fn();
+  back = vi.fn<() => void>();
   kavet.bind('back-btn-click', back);
   eventsSetup(kavet);
 });
@@ -37,7 +37,9 @@ describe('hardware back button', () => {
   ])('at the root asks before leaving; button %i leaves %i times', (button, exits) => {
     bridge.answer = button;
     bridge.pressBack();
-    expect(bridge.confirms).toEqual([{ message: EXIT_MESSAGE, title: 'Tappora', labels: ['Cancel', 'Exit'] }]);
+    expect(bridge.confirms).toEqual([
+      { message: EXIT_MESSAGE, title: 'Tappora', labels: ['Cancel', 'Exit'] },
+    ]);
     expect(EXIT_MESSAGE).toBe('You about to exit the App!');
     expect(bridge.exits).toBe(exits);
     expect(bridge.historyBacks).toBe(0);

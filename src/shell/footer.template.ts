@@ -56,7 +56,9 @@ export function footerDrawing(): TemplateResult {
           <rect x="289.2" y="31" width="1.2" height="26.5"></rect>
           <ellipse cx="289.8" cy="27.9" rx="1.7" ry="3.4"></ellipse>
           ${[32, 36.2, 40.4, 44.6].map(
-            (y) => svg`<ellipse cx="287.6" cy=${y} rx="1.6" ry="3.2" transform="rotate(-30 287.6 ${y})"></ellipse>
+            (
+              y,
+            ) => svg`<ellipse cx="287.6" cy=${y} rx="1.6" ry="3.2" transform="rotate(-30 287.6 ${y})"></ellipse>
               <ellipse cx="292" cy=${y} rx="1.6" ry="3.2" transform="rotate(30 292 ${y})"></ellipse>`,
           )}
         </g>

@@ -1,5 +1,5 @@
-import { Announcer } from './announcer';
 import type { NavigateOptions } from '../core/kavet.types';
+import { Announcer } from './announcer';
 
 /** Called with the fragment when a registered pattern matches it. */
 export type FragmentCallback = (fragment: string) => void;

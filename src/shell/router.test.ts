@@ -53,7 +53,9 @@ function createRouter(): DesktopRouter {
   kavet.bind('page-change', () => log.push('page-change'));
   router.on('route:index', () => log.push('route:index'));
   router.on('route', (name: string) => log.push(`route ${name}`));
-  router.history.on('route', (by: unknown, name: string) => log.push(`history route ${name} ${by === router}`));
+  router.history.on('route', (by: unknown, name: string) =>
+    log.push(`history route ${name} ${by === router}`),
+  );
   return router;
 }
 
@@ -255,7 +257,15 @@ describe('screen change', () => {
 
     kavet.navigate('beer', { trigger: true });
     endTransition(page.region);
-    expect(log).toEqual(['page-change', 'trackView Beer List', 'screen Menu:Beer', 'title BEER LIST', 'beforeRoute', 'route beer', 'history route beer true']);
+    expect(log).toEqual([
+      'page-change',
+      'trackView Beer List',
+      'screen Menu:Beer',
+      'title BEER LIST',
+      'beforeRoute',
+      'route beer',
+      'history route beer true',
+    ]);
     expect(faded()).toBe(true);
     expect(kavet.beforeRoute).toBeDefined();
 

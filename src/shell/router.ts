@@ -1,10 +1,10 @@
-import { DashboardView } from '../dashboard/DashboardView';
 import { MenuView } from '../catalogue/MenuView';
-import { InfoView } from '../info/InfoView';
-import { ToursView } from '../tours/ToursView';
-import { User } from '../core/user';
 import type { Kavet, NavigateOptions, RouterApi } from '../core/kavet.types';
+import { User } from '../core/user';
+import { DashboardView } from '../dashboard/DashboardView';
+import { InfoView } from '../info/InfoView';
 import { animateScrollTop, fadeIn, fadeOut, onceTransitionEnd } from '../platform/toolkit';
+import { ToursView } from '../tours/ToursView';
 import { BeerSVG } from './BeerSVG';
 import { FooterView } from './FooterView';
 import { HeaderView } from './HeaderView';
@@ -49,7 +49,10 @@ export class DesktopRouter extends HookedRouter implements RouterApi {
     this.kavet = kavet;
     this.doc = doc;
     this.region = required(doc.getElementById('BodyContent'), '#BodyContent region');
-    this.inner = required(this.region.querySelector<HTMLElement>('.BodyContent'), '#BodyContent > .BodyContent');
+    this.inner = required(
+      this.region.querySelector<HTMLElement>('.BodyContent'),
+      '#BodyContent > .BodyContent',
+    );
     for (const [fragment, handler] of ROUTES) this.route(fragment, handler);
     this.firstStart();
   }
