@@ -20,17 +20,72 @@ const ROUNDS = Number(process.env.BENCH_SEARCH_ROUNDS ?? 6);
 const QUERIES = ['fox', 'amber', 'north yard', 'hop', 'zzz', 'stout', 'citrus', 'ipa'];
 
 const STYLES = [
-  'IPA', 'Double IPA', 'Pale Ale', 'Amber Ale', 'Brown Ale', 'Porter', 'Stout', 'Imperial Stout', 'Lager',
-  'Pilsner', 'Bock', 'Dunkel', 'Hefeweizen', 'Witbier', 'Saison', 'Sour', 'Gose', 'Barleywine', 'Kolsch',
-  'Red Ale', 'Cream Ale', 'Tripel', 'Dubbel', 'Rye Ale', 'Cider',
+  'IPA',
+  'Double IPA',
+  'Pale Ale',
+  'Amber Ale',
+  'Brown Ale',
+  'Porter',
+  'Stout',
+  'Imperial Stout',
+  'Lager',
+  'Pilsner',
+  'Bock',
+  'Dunkel',
+  'Hefeweizen',
+  'Witbier',
+  'Saison',
+  'Sour',
+  'Gose',
+  'Barleywine',
+  'Kolsch',
+  'Red Ale',
+  'Cream Ale',
+  'Tripel',
+  'Dubbel',
+  'Rye Ale',
+  'Cider',
 ];
-const FIRST = ['Hop', 'Grey', 'Black', 'Golden', 'Night', 'Sun', 'Copper', 'Iron', 'Wild', 'Quiet', 'Red', 'Old'];
+const FIRST = [
+  'Hop',
+  'Grey',
+  'Black',
+  'Golden',
+  'Night',
+  'Sun',
+  'Copper',
+  'Iron',
+  'Wild',
+  'Quiet',
+  'Red',
+  'Old',
+];
 const SECOND = ['Fox', 'Anchor', 'Lantern', 'Owl', 'Harbour', 'Meadow', 'Kettle', 'Crown', 'River', 'Barn'];
 const PRODUCERS = [
-  'North Yard', 'Harbour Works', 'Millhouse', 'Hill Brewing', 'Lowland', 'Brick Lane', 'Old Quarry', 'Tidewater',
-  'Granite Peak', 'Red Heron', 'Prairie Dog', 'Lantern Row', 'Canal Street', 'Stone Arch', 'Oak Hollow',
+  'North Yard',
+  'Harbour Works',
+  'Millhouse',
+  'Hill Brewing',
+  'Lowland',
+  'Brick Lane',
+  'Old Quarry',
+  'Tidewater',
+  'Granite Peak',
+  'Red Heron',
+  'Prairie Dog',
+  'Lantern Row',
+  'Canal Street',
+  'Stone Arch',
+  'Oak Hollow',
 ];
-const NOTES = ['citrus and pine', 'roasted malt', 'toffee and biscuit', 'bright and dry', 'dark fruit', 'honeyed'];
+const NOTES = [
+  'citrus and pine',
+  'roasted malt',
+  'toffee and biscuit',
+  'bright and dry',
+  'dark fruit',
+  'honeyed',
+];
 
 /** A deterministic festival of `count` beers across the styles. */
 export function generatedFestival(count = ITEMS): object {
@@ -81,7 +136,10 @@ export default async function searchBench(): Promise<BenchRow[]> {
       localStorage: { user_ratings: ratingsCache() },
     });
     await waitForTitle(page, 'BEER LIST', 30000);
-    await page.waitForFunction((n) => document.querySelectorAll('#menu-items-section .item-row').length === n, ITEMS);
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('#menu-items-section .item-row').length === n,
+      ITEMS,
+    );
 
     const run = (rounds: number) =>
       page.evaluate(
@@ -99,7 +157,9 @@ export default async function searchBench(): Promise<BenchRow[]> {
                 const before = input.value.length > 2 ? input.value.toLowerCase() : null;
                 input.value = text;
                 const start = performance.now();
-                input.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true, key: text.slice(-1) || 'Backspace' }));
+                input.dispatchEvent(
+                  new KeyboardEvent('keyup', { bubbles: true, key: text.slice(-1) || 'Backspace' }),
+                );
                 const built = performance.now();
                 void section.offsetHeight;
                 const laidOut = performance.now();

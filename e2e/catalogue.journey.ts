@@ -15,7 +15,15 @@ const FESTIVAL = {
   sponsors: [],
   beer_types: ['IPA', 'Stout', 'Lager'],
   beer: [
-    { id_beer: 1, name: 'Hop Lantern', producer_name: 'North Yard', style: 'IPA', booth: 12, alc_percent: 6.2, ibu: 55 },
+    {
+      id_beer: 1,
+      name: 'Hop Lantern',
+      producer_name: 'North Yard',
+      style: 'IPA',
+      booth: 12,
+      alc_percent: 6.2,
+      ibu: 55,
+    },
     { id_beer: 2, name: 'Grey Fox', producer_name: 'North Yard', style: 'IPA', description: 'Piney' },
     { id_beer: 3, name: 'Black Anchor', producer_name: 'Harbour Works', style: 'Stout', alc_percent: 7 },
     { id_beer: 4, name: 'Night Owl', producer_name: 'Hill Brewing', style: 'Stout' },
@@ -53,18 +61,27 @@ function listState(page: Page): Promise<string[]> {
 }
 
 async function rowCount(page: Page, count: number): Promise<void> {
-  await page.waitForFunction((n) => document.querySelectorAll('#menu-items-section .item-row').length === n, count);
+  await page.waitForFunction(
+    (n) => document.querySelectorAll('#menu-items-section .item-row').length === n,
+    count,
+  );
 }
 
 function row(page: Page, name: string) {
-  return page.locator('#menu-items-section .item-row', { has: page.locator('.item-name', { hasText: name }) });
+  return page.locator('#menu-items-section .item-row', {
+    has: page.locator('.item-name', { hasText: name }),
+  });
 }
 
 /** The identity the app registered, from its user record cookie. */
 async function appIdentity(context: BrowserContext): Promise<Identity> {
   const cookie = (await context.cookies()).find((c) => c.name === 'UserData');
   const user = JSON.parse(decodeURIComponent(cookie?.value ?? '{}')) as Record<string, unknown>;
-  return { device_id: String(user.device_id), user_id: String(user.user_id), auth_token: String(user.auth_token) };
+  return {
+    device_id: String(user.device_id),
+    user_id: String(user.user_id),
+    auth_token: String(user.auth_token),
+  };
 }
 
 async function openDetails(page: Page, name: string): Promise<void> {
@@ -191,7 +208,10 @@ describeJourney('catalogue', () => {
   });
 
   it('inside the app without a connection, a star tap shows the dialog and changes nothing', async () => {
-    const { page, bridge } = await openApp(browser, backend, { fragment: 'beer', bridge: { confirmAnswer: 1 } });
+    const { page, bridge } = await openApp(browser, backend, {
+      fragment: 'beer',
+      bridge: { confirmAnswer: 1 },
+    });
     await waitForTitle(page, 'BEER LIST');
     await rowCount(page, 5);
     await openDetails(page, 'Night Owl');

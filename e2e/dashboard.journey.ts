@@ -146,6 +146,13 @@ describeJourney('dashboard', () => {
     expect(await fresh.page.locator('.rating-callout').count()).toBe(0);
     expect(await fresh.page.locator('.top-ten .loading-line').textContent()).toBe('Loading . . .');
 
+    // A double tap on the heading shows the whole list; another cuts it again.
+    const list = fresh.page.locator('.your-ratings-list');
+    await fresh.page.locator('.your-ratings-heading').dblclick();
+    await expect.poll(() => list.getAttribute('class')).toBe('your-ratings-list open');
+    await fresh.page.locator('.your-ratings-heading').dblclick();
+    await expect.poll(() => list.getAttribute('class')).toBe('your-ratings-list');
+
     await fresh.page.locator('.rated-beer').first().click();
     await waitForTitle(fresh.page, 'BEER LIST');
     await fresh.page.waitForFunction(() => document.body.classList.contains('item-open'), undefined, {

@@ -17,9 +17,12 @@ const DARK_RED = '#981c1e';
 
 /** The route names whose footer target is gold. */
 function goldTargets(page: Page): Promise<string[]> {
-  return page.$$eval('.menuItems [rel]', (targets, gold) =>
-    targets.filter((t) => t.getAttribute('fill') === gold).map((t) => t.getAttribute('rel') ?? ''),
-  GOLD);
+  return page.$$eval(
+    '.menuItems [rel]',
+    (targets, gold) =>
+      targets.filter((t) => t.getAttribute('fill') === gold).map((t) => t.getAttribute('rel') ?? ''),
+    GOLD,
+  );
 }
 
 /** Counts back requests from here on (the current screen keeps its own handler too). */

@@ -131,7 +131,10 @@ function pintGlass(cx: number, top: number, h: number, beer: string, foam: strin
     return `<circle cx="${bx.toFixed(1)}" cy="${by.toFixed(1)}" r="${1.5 + (i % 2)}" fill="#ffffff" opacity="0.45"/>`;
   }).join('');
   const bumps = [0.15, 0.38, 0.62, 0.85]
-    .map((f) => `<circle cx="${(l + wTop * f).toFixed(1)}" cy="${top + 2}" r="${(wTop / 7).toFixed(1)}" fill="${foam}"/>`)
+    .map(
+      (f) =>
+        `<circle cx="${(l + wTop * f).toFixed(1)}" cy="${top + 2}" r="${(wTop / 7).toFixed(1)}" fill="${foam}"/>`,
+    )
     .join('');
   return (
     `<path d="M${l} ${top} L${r} ${top} L${br} ${bottom} Q${cx} ${bottom + 5} ${bl} ${bottom} Z" fill="${beer}" stroke="#5a4636" stroke-width="2.5"/>` +
@@ -244,7 +247,10 @@ function foodArt(type: string, seed: number): string {
         `<path d="M80 96 C56 96 46 60 64 54 C78 50 82 70 80 80 C78 70 82 50 96 54 C114 60 104 96 80 96 M66 92 L58 104 M94 92 L102 104" ` +
         `fill="none" stroke="#8b4a1c" stroke-width="9" stroke-linecap="round"/>` +
         [62, 72, 88, 98, 80]
-          .map((x, i) => `<rect x="${x}" y="${60 + ((seed >> i) % 4) * 6}" width="3" height="3" fill="#ffffff"/>`)
+          .map(
+            (x, i) =>
+              `<rect x="${x}" y="${60 + ((seed >> i) % 4) * 6}" width="3" height="3" fill="#ffffff"/>`,
+          )
           .join('')
       );
     case 'Sandwiches':
@@ -375,7 +381,14 @@ function tourPicture(name: string, index: number, w: number, h: number, beerColo
   const glasses = beerColours
     .slice(0, count)
     .map((colour, i) =>
-      pintGlass(w * 0.1 + spacing * (i + 0.5), h * 0.5, glassH * (i % 2 ? 0.9 : 1), colour, '#fffaf0', i * 977),
+      pintGlass(
+        w * 0.1 + spacing * (i + 0.5),
+        h * 0.5,
+        glassH * (i % 2 ? 0.9 : 1),
+        colour,
+        '#fffaf0',
+        i * 977,
+      ),
     )
     .join('');
   return svg(
@@ -423,7 +436,8 @@ const SPONSOR_MARKS = [
     `<path d="M22 24 L50 24 Q52 52 36 56 Q20 52 22 24 Z" fill="${c}"/><rect x="34" y="56" width="4" height="14" fill="${c}"/>` +
     `<rect x="24" y="70" width="24" height="4" rx="2" fill="${c}"/>`,
   // a star
-  (c: string) => `<path d="M36 20 L44 42 L66 42 L48 56 L55 78 L36 64 L17 78 L24 56 L6 42 L28 42 Z" fill="${c}"/>`,
+  (c: string) =>
+    `<path d="M36 20 L44 42 L66 42 L48 56 L55 78 L36 64 L17 78 L24 56 L6 42 L28 42 Z" fill="${c}"/>`,
 ];
 const SPONSOR_COLOURS = ['#1f4e79', '#c0392b', '#38761d', '#e0a800', '#6d3b8e', '#d35400'];
 
@@ -474,7 +488,8 @@ async function main(): Promise<void> {
     if (has(item.producer_image)) producers.set(item.producer_image, String(item.producer_name ?? ''));
   }
   let p = 0;
-  for (const [file, name] of producers) await writePicture(join(out, 'producers', file), producerPicture(name, p++));
+  for (const [file, name] of producers)
+    await writePicture(join(out, 'producers', file), producerPicture(name, p++));
 
   const beerColour = new Map(data.beer.map((b) => [b.id_beer, STYLE_COLOURS[String(b.style)]?.beer]));
   let t = 0;
@@ -483,7 +498,11 @@ async function main(): Promise<void> {
     const colours = (tour.items ?? [])
       .filter((e) => Number(e.item_type) === 1)
       .map((e) => beerColour.get(e.item_id) ?? DEFAULT_STYLE.beer);
-    await writePicture(join(out, 'tours', tour.icon), tourPicture(plainText(tour.name), t++, w, h, colours), 64);
+    await writePicture(
+      join(out, 'tours', tour.icon),
+      tourPicture(plainText(tour.name), t++, w, h, colours),
+      64,
+    );
   }
 
   let s = 0;

@@ -48,7 +48,10 @@ function wordmark(word: string): string {
   const pad = 2;
   const width = pad * 2 + advance * (word.length - 1) + 10;
   const letters = [...word]
-    .map((letter, i) => `<path transform="translate(${pad + i * advance} ${pad})" d="${LETTERS[letter] ?? ''}"/>`)
+    .map(
+      (letter, i) =>
+        `<path transform="translate(${pad + i * advance} ${pad})" d="${LETTERS[letter] ?? ''}"/>`,
+    )
     .join('');
   return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${width} 18">
     <g fill="none" stroke="${GOLD}" stroke-width="2.6" stroke-linejoin="miter" stroke-linecap="square">${letters}</g>

@@ -4,7 +4,12 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import formbody from '@fastify/formbody';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { ApiError, type ErrorCode, FIELD_RULES, refusal } from './errors';
 import { FILES_FOLDER } from './festival/import';
 import storePlugin from './plugins/db';
@@ -35,8 +40,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Warnings and errors only: the per-request lines are at info level.
     logger: options.logger ? { level: 'warn' } : false,
     bodyLimit: BODY_LIMIT,
-    // The app appends "/api/..." to a base address that may end in a slash.
-    routerOptions: { ignoreDuplicateSlashes: true, ignoreTrailingSlash: true },
+    // The app appends "/api/..." to a base address that may end in a slash. Collapsing the slashes
+    // before routing (rather than only in the router) lets the pictures' handler see the same path.
+    rewriteUrl: (req) => collapseSlashes(req.url ?? '/'),
+    routerOptions: { ignoreTrailingSlash: true },
   });
 
   app.setErrorHandler(handleError);
@@ -56,7 +63,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   return app;
 }
 
-const isApiPath = (url: string): boolean => url.replace(/\/{2,}/g, '/').startsWith('/api/');
+/** The address with each run of slashes in its path made one, e.g. "//api//check-data" gives "/api/check-data". */
+export function collapseSlashes(url: string): string {
+  const query = url.indexOf('?');
+  const path = query === -1 ? url : url.slice(0, query);
+  return path.replace(/\/{2,}/g, '/') + (query === -1 ? '' : url.slice(query));
+}
+
+const isApiPath = (url: string): boolean => url.startsWith('/api/');
 
 /** The catalogue code for an error of Fastify's own (body reading, schema check). */
 function codeFor(error: FastifyError): ErrorCode {

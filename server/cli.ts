@@ -153,7 +153,9 @@ async function topTenCommand(settings: Settings, io: Output): Promise<number> {
     }
     list.forEach((entry, i) => {
       const place = String(i + 1).padStart(2);
-      io.out(`${place}. ${entry.avg_rating}  ${entry.name} by ${entry.producer} (${entry.rating_count} ratings)`);
+      io.out(
+        `${place}. ${entry.avg_rating}  ${entry.name} by ${entry.producer} (${entry.rating_count} ratings)`,
+      );
     });
     return 0;
   } finally {
@@ -162,7 +164,11 @@ async function topTenCommand(settings: Settings, io: Output): Promise<number> {
 }
 
 /** Runs one command; resolves with the exit status (serve keeps running and resolves at once). */
-export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env, io = stdio): Promise<number> {
+export async function main(
+  argv: string[],
+  env: NodeJS.ProcessEnv = process.env,
+  io = stdio,
+): Promise<number> {
   const [command, ...args] = argv;
   try {
     if (command === undefined || command === 'help' || command === '--help' || command === '-h') {

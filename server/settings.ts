@@ -5,7 +5,11 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_API_KEY } from './app';
 import { DEFAULT_TOP_TEN_MIN_RATINGS } from './plugins/sqlite-store';
 
-export const SAMPLE_FESTIVAL_FILE = resolve(dirname(fileURLToPath(import.meta.url)), 'sample', 'festival.json');
+export const SAMPLE_FESTIVAL_FILE = resolve(
+  dirname(fileURLToPath(import.meta.url)),
+  'sample',
+  'festival.json',
+);
 
 export const DEFAULTS = {
   HOST: '127.0.0.1',
@@ -33,7 +37,13 @@ export class SettingsError extends Error {
   override name = 'SettingsError';
 }
 
-function wholeSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+function wholeSetting(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
   const text = env[name];
   if (text === undefined || text === '') return fallback;
   if (!/^[0-9]+$/.test(text) || Number(text) < min || Number(text) > max) {

@@ -11,7 +11,11 @@ let dataDir: string;
 let store: SqliteStore;
 
 /** Writes a festival file and its pictures folder; returns the file's path. */
-async function writeFestival(content: unknown, pictures: Record<string, string> = {}, name = 'festival.json') {
+async function writeFestival(
+  content: unknown,
+  pictures: Record<string, string> = {},
+  name = 'festival.json',
+) {
   await writeFile(join(source, name), typeof content === 'string' ? content : JSON.stringify(content));
   for (const [path, text] of Object.entries(pictures)) {
     await mkdir(join(source, 'files', path, '..'), { recursive: true });
@@ -63,7 +67,11 @@ describe('importFestivalFile', () => {
 
   it.each<[string, unknown, RegExp]>([
     ['a file that is not JSON', '{"beer": [', /^\(file\): is not valid JSON/],
-    ['a file with a bad field', { ...festivalFile(), beer: [{ id_beer: 'x', name: 'A', style: 'IPA' }] }, /^beer\[0\]\.id_beer/],
+    [
+      'a file with a bad field',
+      { ...festivalFile(), beer: [{ id_beer: 'x', name: 'A', style: 'IPA' }] },
+      /^beer\[0\]\.id_beer/,
+    ],
     ['an empty file', '', /^\(file\): is not valid JSON/],
   ])('changes nothing for %s', async (_case, content, error) => {
     const good = await writeFestival(festivalFile(), { 'beer/a.png': 'good' });

@@ -51,7 +51,10 @@ export async function importFestivalFile(store: Store, file: string, dataDir: st
   const source = join(dirname(file), FILES_FOLDER);
   const hasPictures = existsSync(source);
   if (hasPictures) warnings.push(...missingPictures(checked.festival.data, source));
-  else warnings.push(`(file): there is no ${FILES_FOLDER}/ folder beside ${basename(file)}; pictures stay as they were`);
+  else
+    warnings.push(
+      `(file): there is no ${FILES_FOLDER}/ folder beside ${basename(file)}; pictures stay as they were`,
+    );
 
   // Copy first into a folder of its own, so that a failed copy or load leaves the served pictures alone.
   const target = join(dataDir, FILES_FOLDER);
@@ -65,7 +68,11 @@ export async function importFestivalFile(store: Store, file: string, dataDir: st
       });
     } catch (err) {
       await rm(staging, { recursive: true, force: true });
-      return { ok: false, errors: [`${FILES_FOLDER}/: cannot be copied: ${(err as Error).message}`], warnings };
+      return {
+        ok: false,
+        errors: [`${FILES_FOLDER}/: cannot be copied: ${(err as Error).message}`],
+        warnings,
+      };
     }
   }
 

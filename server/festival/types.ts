@@ -4,7 +4,8 @@ import type { FestivalData, MessageRecord } from '../../src/core/records';
 export type FestivalRecord = Omit<FestivalData, 'timestamp'>;
 
 /** A message as the store keeps it and `get-dashboard` lists it. */
-export interface Message extends Required<Pick<MessageRecord, 'title' | 'message_body' | 'date_full' | 'date'>> {}
+export interface Message
+  extends Required<Pick<MessageRecord, 'title' | 'message_body' | 'date_full' | 'date'>> {}
 
 /** A checked festival file, ready to load. */
 export interface Festival {

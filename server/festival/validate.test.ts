@@ -37,36 +37,110 @@ describe('validateFestival', () => {
     ['a missing name', (f) => delete f.food[0]!.name, 'food[0].name: is required'],
     ['a booth beyond the map', (f) => (f.beer[0]!.booth = 75), 'beer[0].booth: must be from 1 to 74'],
     ['booth 0', (f) => (f.beer[0]!.booth = 0), 'beer[0].booth: must be from 1 to 74'],
-    ['an unlisted style', (f) => (f.beer[1]!.style = 'Mead'), 'beer[1].style: "Mead" is not listed in beer_types'],
+    [
+      'an unlisted style',
+      (f) => (f.beer[1]!.style = 'Mead'),
+      'beer[1].style: "Mead" is not listed in beer_types',
+    ],
     ['a missing style', (f) => delete f.beer[1]!.style, 'beer[1].style: is required'],
-    ['an unlisted food type', (f) => (f.food[0]!.type = 'Soup'), 'food[0].type: "Soup" is not listed in food_types'],
+    [
+      'an unlisted food type',
+      (f) => (f.food[0]!.type = 'Soup'),
+      'food[0].type: "Soup" is not listed in food_types',
+    ],
     [
       'a food without type and no "Other"',
       (f) => (f.food_types = ['Snacks']),
       'food[1].type: is missing, and "Other" is not listed in food_types',
     ],
-    ['a negative strength', (f) => (f.beer[0]!.alc_percent = -1), 'beer[0].alc_percent: must be from 0 to 100'],
+    [
+      'a negative strength',
+      (f) => (f.beer[0]!.alc_percent = -1),
+      'beer[0].alc_percent: must be from 0 to 100',
+    ],
     ['a text IBU', (f) => (f.beer[0]!.ibu = 'very'), 'beer[0].ibu: must be a number'],
     ['a picture path', (f) => (f.beer[0]!.image = '../../etc/passwd'), 'beer[0].image: must be a file name'],
-    ['a picture in a folder', (f) => (f.food[0]!.producer_image = 'a/b.png'), 'food[0].producer_image: must be a file name'],
-    ['a beer with a food id', (f) => (f.beer[0]!.id_food = 5), 'beer[0].id_food: a beer carries id_beer only'],
+    [
+      'a picture in a folder',
+      (f) => (f.food[0]!.producer_image = 'a/b.png'),
+      'food[0].producer_image: must be a file name',
+    ],
+    [
+      'a beer with a food id',
+      (f) => (f.beer[0]!.id_food = 5),
+      'beer[0].id_food: a beer carries id_beer only',
+    ],
     ['a list where an object belongs', (f) => (f.tours = [] as never), 'tours: must be an object'],
-    ['a tour key that is not its id', (f) => (f.tours['1']!.id_tour = 2), 'tours.1.id_tour: must equal the field name 1'],
-    ['a tour naming an unknown beer', (f) => (f.tours['1']!.items = [{ item_id: 9, item_type: 1 }]), 'tours.1.items[0].item_id: no beer has the id 9'],
-    ['a tour entry of type 3', (f) => (f.tours['1']!.items = [{ item_id: 1, item_type: 3 }]), 'tours.1.items[0].item_type: must be from 1 to 2'],
-    ['an image size of one number', (f) => (f.tours['1']!.image_size = [240]), 'tours.1.image_size: must be [width, height]'],
+    [
+      'a tour key that is not its id',
+      (f) => (f.tours['1']!.id_tour = 2),
+      'tours.1.id_tour: must equal the field name 1',
+    ],
+    [
+      'a tour naming an unknown beer',
+      (f) => (f.tours['1']!.items = [{ item_id: 9, item_type: 1 }]),
+      'tours.1.items[0].item_id: no beer has the id 9',
+    ],
+    [
+      'a tour entry of type 3',
+      (f) => (f.tours['1']!.items = [{ item_id: 1, item_type: 3 }]),
+      'tours.1.items[0].item_type: must be from 1 to 2',
+    ],
+    [
+      'an image size of one number',
+      (f) => (f.tours['1']!.image_size = [240]),
+      'tours.1.image_size: must be [width, height]',
+    ],
     ['a tour icon path', (f) => (f.tours['1']!.icon = '/etc/x.png'), 'tours.1.icon: must be a file name'],
-    ['a sponsor outside the base address', (f) => (f.sponsors = ['https://evil.example/x.png']), 'sponsors[0]: must be a relative path'],
-    ['a sponsor going up', (f) => (f.sponsors = ['files/../../x.png']), 'sponsors[0]: must be a relative path'],
-    ['a repeated beer type', (f) => (f.beer_types = ['IPA', 'IPA', 'Stout']), 'beer_types[1]: "IPA" is listed twice'],
-    ['an info tab without content', (f) => (f.event_info = [{ title: 'x' }]), 'event_info[0].content: is required'],
-    ['a video elsewhere', (f) => (f.intro_video = { url: 'https://example.com/v', title: 't', width: 560, height: 315, timeout: 5000 }), 'intro_video.url: must be a YouTube address'],
-    ['a video without its size', (f) => (f.intro_video = { url: 'https://youtu.be/M7lc1UVf-VE', title: 't', timeout: 5000 }), 'intro_video.width: must be a whole number'],
-    ['a message without a body', (f) => (f.messages = [{ title: 'x' }]), 'messages[0].message_body: is required'],
+    [
+      'a sponsor outside the base address',
+      (f) => (f.sponsors = ['https://evil.example/x.png']),
+      'sponsors[0]: must be a relative path',
+    ],
+    [
+      'a sponsor going up',
+      (f) => (f.sponsors = ['files/../../x.png']),
+      'sponsors[0]: must be a relative path',
+    ],
+    [
+      'a repeated beer type',
+      (f) => (f.beer_types = ['IPA', 'IPA', 'Stout']),
+      'beer_types[1]: "IPA" is listed twice',
+    ],
+    [
+      'an info tab without content',
+      (f) => (f.event_info = [{ title: 'x' }]),
+      'event_info[0].content: is required',
+    ],
+    [
+      'a video elsewhere',
+      (f) =>
+        (f.intro_video = {
+          url: 'https://example.com/v',
+          title: 't',
+          width: 560,
+          height: 315,
+          timeout: 5000,
+        }),
+      'intro_video.url: must be a YouTube address',
+    ],
+    [
+      'a video without its size',
+      (f) => (f.intro_video = { url: 'https://youtu.be/M7lc1UVf-VE', title: 't', timeout: 5000 }),
+      'intro_video.width: must be a whole number',
+    ],
+    [
+      'a message without a body',
+      (f) => (f.messages = [{ title: 'x' }]),
+      'messages[0].message_body: is required',
+    ],
     ['no beer list', (f) => delete (f as Record<string, unknown>).beer, 'beer: is required'],
   ])('names the field of %s', (_case, edit, expected) => {
     const errors = errorsOf(edit);
-    expect(errors.some((e) => e.startsWith(expected)), errors.join('\n')).toBe(true);
+    expect(
+      errors.some((e) => e.startsWith(expected)),
+      errors.join('\n'),
+    ).toBe(true);
   });
 
   it('reports every error of the file at once', () => {

@@ -8,8 +8,7 @@ import type { IntroVideo, ItemRecord, TourEntry, TourRecord } from '../../src/co
 import { BOOTH_COUNT, type Festival, type FestivalRecord, type Message } from './types';
 
 export type Validation =
-  | { ok: true; festival: Festival; warnings: string[] }
-  | { ok: false; errors: string[]; warnings: string[] };
+  { ok: true; festival: Festival; warnings: string[] } | { ok: false; errors: string[]; warnings: string[] };
 
 type Json = unknown;
 
@@ -19,7 +18,8 @@ const WHOLE_TEXT = /^(0|[1-9][0-9]{0,14})$/;
 const NUMBER_TEXT = /^-?(0|[1-9][0-9]*)(\.[0-9]+)?$/;
 const YOUTUBE_ID = /^[A-Za-z0-9_-]{6,32}$/;
 
-const isObject = (v: Json): v is Record<string, Json> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isObject = (v: Json): v is Record<string, Json> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 const has = (o: Record<string, Json>, key: string): boolean => Object.hasOwn(o, key);
 
 /** A value that means "none" in the item fields: absent, null, empty, 0 or "0". */
@@ -49,7 +49,10 @@ class Checker {
       return undefined;
     }
     if (n < min || n > max) {
-      this.error(path, max === Number.MAX_SAFE_INTEGER ? `must be ${min} or more` : `must be from ${min} to ${max}`);
+      this.error(
+        path,
+        max === Number.MAX_SAFE_INTEGER ? `must be ${min} or more` : `must be from ${min} to ${max}`,
+      );
       return undefined;
     }
     return n;
@@ -91,7 +94,10 @@ class Checker {
   picture(path: string, v: Json): void {
     if (isNone(v)) return;
     if (typeof v !== 'string' || !FILE_NAME.test(v)) {
-      this.error(path, 'must be a file name (letters, digits, "_", "-", "."; no folders), or 0 or "" for none');
+      this.error(
+        path,
+        'must be a file name (letters, digits, "_", "-", "."; no folders), or 0 or "" for none',
+      );
     }
   }
 }
@@ -219,9 +225,8 @@ function itemList(
     c.picture(`${at}.image`, raw.image);
     c.picture(`${at}.producer_image`, raw.producer_image);
 
-    if (raw.booth === undefined || raw.booth === null || raw.booth === '') {
-      item.booth = null;
-    } else {
+    // Absent, null or empty: no booth, kept as given.
+    if (raw.booth !== undefined && raw.booth !== null && raw.booth !== '') {
       const booth = c.whole(`${at}.booth`, raw.booth, 1, BOOTH_COUNT);
       if (booth !== undefined) item.booth = booth;
     }
@@ -246,7 +251,8 @@ function itemList(
       const type = raw.type;
       if (type === undefined || type === null || type === '' || type === 0 || type === '0') {
         // The app files a food without a type under "Other".
-        if (!foodTypes.includes('Other')) c.error(`${at}.type`, 'is missing, and "Other" is not listed in food_types');
+        if (!foodTypes.includes('Other'))
+          c.error(`${at}.type`, 'is missing, and "Other" is not listed in food_types');
       } else if (typeof type !== 'string') {
         c.error(`${at}.type`, 'must be a text');
       } else if (!foodTypes.includes(type)) {

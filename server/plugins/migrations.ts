@@ -67,7 +67,8 @@ export const MIGRATIONS: readonly string[] = [
 export function migrate(db: Database.Database): number {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
   const run = db.transaction(() => {
-    const current = (db.prepare('SELECT MAX(version) FROM schema_version').pluck().get() as number | null) ?? 0;
+    const current =
+      (db.prepare('SELECT MAX(version) FROM schema_version').pluck().get() as number | null) ?? 0;
     if (current > MIGRATIONS.length) {
       throw new Error(
         `The database has schema version ${current}, newer than this server knows (${MIGRATIONS.length}).`,

@@ -61,7 +61,9 @@ describe('ratings', () => {
       const rating = 1 + (Math.floor(seed / 131) % 5);
       expect(await s.rate(user, 1, beer, rating)).toBe(true);
     }
-    const totals = s.db.prepare('SELECT item_id, rating_sum, rating_count FROM rating_totals ORDER BY item_id').all();
+    const totals = s.db
+      .prepare('SELECT item_id, rating_sum, rating_count FROM rating_totals ORDER BY item_id')
+      .all();
     const actual = s.db
       .prepare(
         'SELECT item_id, SUM(rating) AS rating_sum, COUNT(*) AS rating_count FROM ratings GROUP BY item_id ORDER BY item_id',

@@ -152,8 +152,12 @@ describe('pull-data and check-data', () => {
     const stamp = String((await t.call('pull-data', {}, me)).data.timestamp);
     expect((await t.call('check-data', {}, me)).data).toEqual({ new_data_exists: true });
     expect((await t.call('check-data', { last_timestamp: '' }, me)).data).toEqual({ new_data_exists: true });
-    expect((await t.call('check-data', { last_timestamp: 'old' }, me)).data).toEqual({ new_data_exists: true });
-    expect((await t.call('check-data', { last_timestamp: stamp }, me)).data).toEqual({ new_data_exists: false });
+    expect((await t.call('check-data', { last_timestamp: 'old' }, me)).data).toEqual({
+      new_data_exists: true,
+    });
+    expect((await t.call('check-data', { last_timestamp: stamp }, me)).data).toEqual({
+      new_data_exists: false,
+    });
   });
 
   it('a new load changes the stamp, so check-data reports new data', async () => {
@@ -195,7 +199,9 @@ describe('ratings', () => {
           producer_image: 'brewery.png',
         },
       ],
-      'user-foods': [{ id_food: 101, name: 'Pretzel', producer: 'Cart', rating: 4, image: 'p.png', producer_image: '' }],
+      'user-foods': [
+        { id_food: 101, name: 'Pretzel', producer: 'Cart', rating: 4, image: 'p.png', producer_image: '' },
+      ],
     });
     expect((await t.call('get-rating', { item_id: '1', item_type: '1' }, me)).data).toEqual({ '1': 5 });
   });
@@ -263,7 +269,11 @@ describe('get-dashboard', () => {
   async function rateAs(count: number, itemId: number, ratings: number[]): Promise<void> {
     for (let i = 0; i < count; i++) {
       const user = await t.register(`rater-${itemId}-${i}`);
-      await t.call('submit-rating', { item_id: String(itemId), item_type: '1', rating: String(ratings[i]) }, user);
+      await t.call(
+        'submit-rating',
+        { item_id: String(itemId), item_type: '1', rating: String(ratings[i]) },
+        user,
+      );
     }
   }
 
@@ -288,17 +298,26 @@ describe('get-dashboard', () => {
     expect(list[0]).toMatchObject({ id_beer: 4, name: 'Beer D', producer: 'Brewery 0', avg_rating: '4.7' });
     expect(list.map((b) => b.id_beer)).not.toContain(1);
     // The rest tie on 1.7 with 3 ratings each: by name.
-    expect(list.slice(4).map((b) => b.name)).toEqual(['Beer F', 'Beer G', 'Beer H', 'Beer I', 'Beer J', 'Beer K']);
+    expect(list.slice(4).map((b) => b.name)).toEqual([
+      'Beer F',
+      'Beer G',
+      'Beer H',
+      'Beer I',
+      'Beer J',
+      'Beer K',
+    ]);
   });
 
   it('follows a replaced rating in the averages at the next request', async () => {
     const users = [];
     for (let i = 0; i < 3; i++) users.push(await t.register(`u${i}`));
     for (const u of users) await t.call('submit-rating', { item_id: '1', item_type: '1', rating: '2' }, u);
-    let list = ((await t.call('get-dashboard', {}, me)).data['top-ten'] as { beer: { avg_rating: string }[] }).beer;
+    let list = ((await t.call('get-dashboard', {}, me)).data['top-ten'] as { beer: { avg_rating: string }[] })
+      .beer;
     expect(list[0]?.avg_rating).toBe('2.0');
     await t.call('submit-rating', { item_id: '1', item_type: '1', rating: '5' }, users[0]!);
-    list = ((await t.call('get-dashboard', {}, me)).data['top-ten'] as { beer: { avg_rating: string }[] }).beer;
+    list = ((await t.call('get-dashboard', {}, me)).data['top-ten'] as { beer: { avg_rating: string }[] })
+      .beer;
     expect(list[0]?.avg_rating).toBe('3.0');
   });
 
@@ -342,7 +361,7 @@ describe('submit-email and register-device-push', () => {
     expect(reply).toMatchObject({ status: 200, data: { email: 'ann.lee@mail.example.com' } });
   });
 
-  it.each(['ann+x@example.com', 'ann@example', 'ann@example.info', '', 'a'.repeat(300) + '@x.com'])(
+  it.each(['ann+x@example.com', 'ann@example', 'ann@example.info', '', `${'a'.repeat(300)}@x.com`])(
     'refuses %j',
     async (email) => {
       const reply = await t.call('submit-email', { email }, me);
@@ -354,7 +373,9 @@ describe('submit-email and register-device-push', () => {
     const reply = await t.call('register-device-push', { push_token: 'tok-123', device_os: 'google' }, me);
     expect(reply).toMatchObject({ status: 200, data: { push_token: 'tok-123' } });
     const db = (t.app.store as unknown as { db: import('better-sqlite3').Database }).db;
-    expect(db.prepare('SELECT user_id, device_os FROM push_tokens WHERE push_token = ?').get('tok-123')).toEqual({
+    expect(
+      db.prepare('SELECT user_id, device_os FROM push_tokens WHERE push_token = ?').get('tok-123'),
+    ).toEqual({
       user_id: Number(me.user_id),
       device_os: 'google',
     });
@@ -379,7 +400,11 @@ describe('bad input never gets a 500 and loses nothing', () => {
   const cases: [string, Case, number][] = [
     ['no body', {}, 401],
     ['an empty form body', { headers: form, payload: () => '' }, 401],
-    ['a huge body', { headers: form, payload: (id) => `${valid(id)}&rating=3&x=${'a'.repeat(100_000)}` }, 413],
+    [
+      'a huge body',
+      { headers: form, payload: (id) => `${valid(id)}&rating=3&x=${'a'.repeat(100_000)}` },
+      413,
+    ],
     ['malformed percent-encoding', { headers: form, payload: (id) => `${valid(id)}&rating=%E0%A4%A` }, 400],
     ['a field name without a value', { headers: form, payload: (id) => `${valid(id)}&rating` }, 400],
     ['a body of separators', { headers: form, payload: () => '&&&===&' }, 401],
@@ -392,11 +417,21 @@ describe('bad input never gets a 500 and loses nothing', () => {
       {
         headers: json,
         payload: (id) =>
-          JSON.stringify({ ...id, api_key: DEFAULT_API_KEY, item_id: [1], item_type: { a: 1 }, rating: true }),
+          JSON.stringify({
+            ...id,
+            api_key: DEFAULT_API_KEY,
+            item_id: [1],
+            item_type: { a: 1 },
+            rating: true,
+          }),
       },
       400,
     ],
-    ['an unsupported content type', { headers: { 'content-type': 'multipart/form-data' }, payload: () => 'x' }, 415],
+    [
+      'an unsupported content type',
+      { headers: { 'content-type': 'multipart/form-data' }, payload: () => 'x' },
+      415,
+    ],
     ['plain text', { headers: { 'content-type': 'text/plain' }, payload: () => 'hello' }, 401],
     ['an unknown method', { url: '/api/drop-tables', headers: form, payload: valid }, 404],
     ['an empty method name', { url: '/api/', headers: form, payload: valid }, 404],
@@ -420,7 +455,7 @@ describe('bad input never gets a 500 and loses nothing', () => {
   });
 
   const injections = [
-    "1; DROP TABLE ratings; --",
+    '1; DROP TABLE ratings; --',
     "1' OR '1'='1",
     "'); DELETE FROM users; --",
     '1 UNION SELECT token_hash FROM users',
@@ -430,8 +465,22 @@ describe('bad input never gets a 500 and loses nothing', () => {
 
   it.each(injections)('treats %j as data in every field', async (evil) => {
     await t.call('submit-rating', { item_id: '1', item_type: '1', rating: '4' }, me);
-    for (const method of ['submit-rating', 'get-rating', 'check-data', 'submit-email', 'register-device-push']) {
-      for (const field of ['item_id', 'item_type', 'rating', 'last_timestamp', 'email', 'push_token', 'device_os']) {
+    for (const method of [
+      'submit-rating',
+      'get-rating',
+      'check-data',
+      'submit-email',
+      'register-device-push',
+    ]) {
+      for (const field of [
+        'item_id',
+        'item_type',
+        'rating',
+        'last_timestamp',
+        'email',
+        'push_token',
+        'device_os',
+      ]) {
         const reply = await t.call(method, { item_id: '2', item_type: '1', rating: '3', [field]: evil }, me);
         expect(reply.http, `${method} ${field}`).toBeLessThan(500);
       }
@@ -460,12 +509,18 @@ describe('bad input never gets a 500 and loses nothing', () => {
         ['rating', '5'],
       ]).toString(),
     });
-    expect(JSON.parse(res.body)).toMatchObject({ status: 400, data: { message: 'rating: must be a whole number from 1 to 5' } });
+    expect(JSON.parse(res.body)).toMatchObject({
+      status: 400,
+      data: { message: 'rating: must be a whole number from 1 to 5' },
+    });
   });
 
   it('names the field in a refusal', async () => {
     const reply = await t.call('submit-rating', { item_id: '1', item_type: '1', rating: '9' }, me);
-    expect(reply.data).toEqual({ error: 'BAD_REQUEST', message: 'rating: must be a whole number from 1 to 5' });
+    expect(reply.data).toEqual({
+      error: 'BAD_REQUEST',
+      message: 'rating: must be a whole number from 1 to 5',
+    });
     const missing = await t.call('submit-rating', { item_id: '1', item_type: '1' }, me);
     expect(missing.data.message).toBe('rating: is required');
   });

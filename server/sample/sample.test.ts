@@ -62,7 +62,12 @@ describe('the sample festival', () => {
     const markup = raw.event_info.map((t: { content: string }) => t.content).join('');
     for (const tag of ['<p>', '<strong>', '<ul>']) expect(markup).toContain(tag);
     expect(raw.sponsors.length).toBeGreaterThanOrEqual(4);
-    expect(raw.intro_video).toMatchObject({ width: 560, height: 315, timeout: 5000, title: expect.any(String) });
+    expect(raw.intro_video).toMatchObject({
+      width: 560,
+      height: 315,
+      timeout: 5000,
+      title: expect.any(String),
+    });
     expect(raw.messages.length).toBeGreaterThanOrEqual(2);
   });
 
@@ -73,7 +78,8 @@ describe('the sample festival', () => {
       if (!isNone(i.image)) expect(exists(`${folder(i)}/${i.image}`), String(i.image)).toBe(true);
       if (!isNone(i.producer_image)) expect(exists(`producers/${i.producer_image}`)).toBe(true);
     }
-    for (const tour of Object.values(raw.tours) as { icon: string }[]) expect(exists(`tours/${tour.icon}`)).toBe(true);
+    for (const tour of Object.values(raw.tours) as { icon: string }[])
+      expect(exists(`tours/${tour.icon}`)).toBe(true);
     for (const path of raw.sponsors as string[]) expect(exists(path.replace(/^files\//, ''))).toBe(true);
     expect(exists('default.png')).toBe(true);
 
@@ -85,7 +91,10 @@ describe('the sample festival', () => {
 
   it('keeps the pictures small', () => {
     for (const kind of ['beer', 'food', 'producers', 'tours', 'sponsors']) {
-      const total = readdirSync(join(files, kind)).reduce((sum, f) => sum + statSync(join(files, kind, f)).size, 0);
+      const total = readdirSync(join(files, kind)).reduce(
+        (sum, f) => sum + statSync(join(files, kind, f)).size,
+        0,
+      );
       expect(total, kind).toBeLessThan(100 * 1024);
     }
   });

@@ -51,7 +51,13 @@ export function festivalFile(beers = 4): Record<string, unknown> {
     food_types: ['Snacks', 'Other'],
     tours: { 1: tour },
     event_info: [{ title: 'Hours', content: '<p>Noon to 8.</p>' }],
-    intro_video: { url: 'https://www.youtube.com/embed/M7lc1UVf-VE', title: 'Hi', width: 560, height: 315, timeout: 5000 },
+    intro_video: {
+      url: 'https://www.youtube.com/embed/M7lc1UVf-VE',
+      title: 'Hi',
+      width: 560,
+      height: 315,
+      timeout: 5000,
+    },
     messages: [{ title: 'Welcome', message_body: 'Gates open.', date_full: 'Saturday noon', date: 'Jun 14' }],
   };
 }
