@@ -43,22 +43,24 @@ interface Timings {
   fades: number[];
 }
 
-/** Runs in the page before its scripts: records the body region's fades and the end of the first screen change. */
-function recordFirstStart(): void {
-  const record = { runs: [] as number[], ends: [] as number[], shown: 0, changing: false };
-  (window as unknown as { __firstStart: typeof record }).__firstStart = record;
-  const isRegion = (event: Event): boolean =>
-    (event.target as Element | null)?.id === 'BodyContent' &&
-    (event as TransitionEvent).propertyName === 'opacity';
-  document.addEventListener('transitionrun', (e) => isRegion(e) && record.runs.push(e.timeStamp), true);
-  document.addEventListener('transitionend', (e) => isRegion(e) && record.ends.push(e.timeStamp), true);
-  // afterRouteComplete runs right before the router clears `changing-page`, in the same task.
+/**
+ * Runs in the page before its scripts: records the body region's fades and
+ * the end of the first screen change. Plain text, because a function's source
+ * would carry the TypeScript runner's helpers into the page.
+ */
+const RECORD_FIRST_START = `(() => {
+  const record = { runs: [], ends: [], shown: 0, changing: false };
+  window.__firstStart = record;
+  const isRegion = (e) => e.target && e.target.id === 'BodyContent' && e.propertyName === 'opacity';
+  document.addEventListener('transitionrun', (e) => { if (isRegion(e)) record.runs.push(e.timeStamp); }, true);
+  document.addEventListener('transitionend', (e) => { if (isRegion(e)) record.ends.push(e.timeStamp); }, true);
+  // afterRouteComplete runs right before the router clears changing-page, in the same task.
   new MutationObserver(() => {
-    const changing = document.body?.classList.contains('changing-page') ?? false;
+    const changing = !!document.body && document.body.classList.contains('changing-page');
     if (changing) record.changing = true;
     else if (record.changing && record.shown === 0) record.shown = performance.now();
-  }).observe(document.documentElement, { attributes: true, attributeFilter: ['class'], subtree: true });
-}
+  }).observe(document, { attributes: true, attributeFilter: ['class'], subtree: true });
+})();`;
 
 export default async function firstStart(): Promise<BenchRow[]> {
   const executablePath = findChromium();
@@ -91,7 +93,7 @@ export default async function firstStart(): Promise<BenchRow[]> {
       // A fresh context each time: no cookie, no cache, a device seen for the first time.
       const context = await browser.newContext({ viewport: { width: 414, height: 800 } });
       await context.route(/youtube\.com|ytimg\.com|googlevideo\.com/, (route) => route.abort());
-      await context.addInitScript(recordFirstStart);
+      await context.addInitScript({ content: RECORD_FIRST_START });
       const page = await context.newPage();
       await page.goto(`${server.url}/`);
       await page.waitForFunction(

@@ -137,7 +137,7 @@ export default async function searchBench(): Promise<BenchRow[]> {
     });
     await waitForTitle(page, 'BEER LIST', 30000);
     await page.waitForFunction(
-      (n) => document.querySelectorAll('#menu-items-section .item-row').length === n,
+      (n) => document.querySelectorAll('#menu-items-section .item-row:not([hidden])').length === n,
       ITEMS,
     );
 
@@ -167,7 +167,7 @@ export default async function searchBench(): Promise<BenchRow[]> {
                   script.push(built - start);
                   withLayout.push(laidOut - start);
                 }
-                if (text === '') fullRows = section.querySelectorAll('.item-row').length;
+                if (text === '') fullRows = section.querySelectorAll('.item-row:not([hidden])').length;
                 // Let the page paint between keys, as it would between a person's key presses.
                 await new Promise((done) => setTimeout(done, 0));
               }

@@ -52,23 +52,26 @@ const FESTIVAL = {
 /** The rows shown, with their group headers before them and each row's even/odd mark. */
 function listState(page: Page): Promise<string[]> {
   return page.$$eval('#menu-items-section .group-header, #menu-items-section .item-row', (nodes) =>
-    nodes.map((node) =>
-      node.classList.contains('group-header')
-        ? `# ${node.textContent}`
-        : `${node.querySelector('.item-name')?.textContent} ${node.classList.contains('even') ? 'even' : 'odd'}`,
-    ),
+    // The search hides what it leaves out.
+    nodes
+      .filter((node) => !node.closest('[hidden]'))
+      .map((node) =>
+        node.classList.contains('group-header')
+          ? `# ${node.textContent}`
+          : `${node.querySelector('.item-name')?.textContent} ${node.classList.contains('even') ? 'even' : 'odd'}`,
+      ),
   );
 }
 
 async function rowCount(page: Page, count: number): Promise<void> {
   await page.waitForFunction(
-    (n) => document.querySelectorAll('#menu-items-section .item-row').length === n,
+    (n) => document.querySelectorAll('#menu-items-section .item-row:not([hidden])').length === n,
     count,
   );
 }
 
 function row(page: Page, name: string) {
-  return page.locator('#menu-items-section .item-row', {
+  return page.locator('#menu-items-section .item-row:not([hidden])', {
     has: page.locator('.item-name', { hasText: name }),
   });
 }
@@ -181,6 +184,37 @@ describeJourney('catalogue', () => {
     await row(page, 'Hop Lantern').locator('.map-marker').click();
     await waitForTitle(page, 'EVENT INFO');
     expect(await page.evaluate(() => location.hash)).toBe('#info');
+  });
+
+  it('a related tour in the details opens that tour on the tours screen', async () => {
+    const { page, pageErrors } = await openApp(browser, backend, { fragment: 'beer' });
+    await waitForTitle(page, 'BEER LIST');
+    await rowCount(page, 5);
+    await openDetails(page, 'Black Anchor');
+    await page.click('.menu-item-details .related-tour');
+    await waitForTitle(page, 'TAPPORA TOURS');
+    expect(await page.evaluate(() => location.hash)).toBe('#tours');
+    await page.waitForFunction(() => document.body.classList.contains('tourListShowing'));
+    expect(await page.evaluate(() => document.body.classList.contains('item-open'))).toBe(false);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it("the details' booth link leads to the map, and back from there reopens the item", async () => {
+    const { page } = await openApp(browser, backend, { fragment: 'beer' });
+    await waitForTitle(page, 'BEER LIST');
+    await rowCount(page, 5);
+    await openDetails(page, 'Hop Lantern');
+    expect(await page.textContent('.menu-item-details .booth-link')).toContain('Find at Booth 12');
+    await page.click('.menu-item-details .booth-link');
+    await waitForTitle(page, 'EVENT INFO');
+    await page.click('.back-btn');
+    await waitForTitle(page, 'ITEM DETAILS');
+    expect(await page.evaluate(() => location.hash)).toBe('#beer');
+    expect(await page.textContent('.menu-item-details .details-name')).toBe('Hop Lantern');
+    // The list was filled behind the panel.
+    await page.click('.back-btn');
+    await waitForTitle(page, 'BEER LIST');
+    await rowCount(page, 5);
   });
 
   describe('food list', () => {

@@ -165,6 +165,17 @@ describe('search', () => {
     expect(clear.classList.contains('hidden')).toBe(true);
   });
 
+  it('letters typed while the screen fades in do not stop the first build', () => {
+    const { kavet } = festivalKavet();
+    const inner = document.createElement('div');
+    document.body.replaceChildren(inner);
+    const view = new MenuView(kavet, inner, 'Beer');
+    kavet.beforeRoute!(() => {});
+    typeInSearch(view, 'fo');
+    kavet.trigger('afterRouteComplete');
+    expect(shownRows(view.el)).toHaveLength(6);
+  });
+
   it('the search icon puts the focus into the field', () => {
     const { kavet } = festivalKavet();
     const view = openMenu(kavet);
@@ -245,6 +256,16 @@ describe('showBeer', () => {
     const region = view.el.querySelector('#menu-item-details-content')!;
     expect(region.children).toHaveLength(1);
     expect(region.querySelector('.details-name')?.textContent).toBe('Second copy');
+  });
+
+  it('leaving before the list was built behind the opened item spends showBeer all the same', () => {
+    const { kavet } = festivalKavet();
+    kavet.showBeer = { id_beer: 4 };
+    const view = openMenu(kavet);
+    kavet.trigger('page-change');
+    expect('showBeer' in kavet).toBe(false);
+    transitionEnd(view.el.querySelector('#menu-item-list')!);
+    expect(view.el.querySelector('#menu-items-section .item-row')).toBeNull();
   });
 
   it('opens a food by id_food', () => {

@@ -1,0 +1,26 @@
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import { startServer } from '../server/index';
+const server = await startServer({ host: '127.0.0.1', port: 0, dataDir: await mkdtemp(join(tmpdir(), 'zz-')), festivalFile: resolve('server/sample/festival.json'), appDir: resolve('dist'), logger: false });
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox', '--disable-gpu'] });
+const context = await browser.newContext();
+await context.route(/youtube\.com/, (r) => r.abort());
+await context.addInitScript({ content: `
+  const log = window.__log = [];
+  const frames = window.__frames = [];
+  const isRegion = (e) => e.target && e.target.id === 'BodyContent';
+  document.addEventListener('transitionrun', (e) => { if (isRegion(e)) log.push(['run', Math.round(e.timeStamp)]); }, true);
+  document.addEventListener('transitionend', (e) => { if (isRegion(e)) log.push(['end', Math.round(e.timeStamp)]); }, true);
+  new MutationObserver((m) => { for (const r of m) log.push(['class ' + r.target.id + ' ' + r.target.className, Math.round(performance.now())]); }).observe(document, { attributes: true, attributeFilter: ['class'], subtree: true });
+  const f = (t) => { frames.push(Math.round(t)); requestAnimationFrame(f); }; requestAnimationFrame(f);
+`});
+const page = await context.newPage();
+await page.goto(`${server.url}/`);
+await page.waitForTimeout(4500);
+const { log, frames } = await page.evaluate(() => ({ log: (window as any).__log, frames: (window as any).__frames }));
+console.log(JSON.stringify(log.filter((l: any) => !String(l[0]).includes('undefined'))));
+const gaps = frames.slice(1).map((t: number, i: number) => [frames[i], t - frames[i]]).filter((g: number[]) => g[1] > 20);
+console.log('frames', frames.length, 'long gaps', JSON.stringify(gaps));
+await browser.close(); await server.close();

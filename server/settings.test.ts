@@ -1,0 +1,50 @@
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings, SAMPLE_FESTIVAL_FILE } from './settings';
+
+describe('loadSettings', () => {
+  it('has the documented defaults', () => {
+    expect(loadSettings({})).toEqual({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: resolve('./data'),
+      apiKey: 'A3F9C2E71B5D08E4F6A2C9B7D13',
+      festivalFile: SAMPLE_FESTIVAL_FILE,
+      festivalFileExplicit: false,
+      topTenMinRatings: 3,
+    });
+  });
+
+  it('reads each setting, and counts an empty one as unset', () => {
+    const s = loadSettings({
+      HOST: '0.0.0.0',
+      PORT: '0',
+      DATA_DIR: '/srv/tappora',
+      API_KEY: 'K',
+      FESTIVAL_FILE: 'fest.json',
+      TOP_TEN_MIN_RATINGS: '5',
+    });
+    expect(s).toMatchObject({
+      host: '0.0.0.0',
+      port: 0,
+      dataDir: '/srv/tappora',
+      apiKey: 'K',
+      topTenMinRatings: 5,
+    });
+    expect(s).toMatchObject({ festivalFile: resolve('fest.json'), festivalFileExplicit: true });
+    expect(loadSettings({ FESTIVAL_FILE: '', API_KEY: '' })).toMatchObject({
+      festivalFileExplicit: false,
+      apiKey: 'A3F9C2E71B5D08E4F6A2C9B7D13',
+    });
+  });
+
+  it.each([
+    ['PORT', 'http'],
+    ['PORT', '70000'],
+    ['PORT', '-1'],
+    ['TOP_TEN_MIN_RATINGS', '0'],
+    ['TOP_TEN_MIN_RATINGS', '2.5'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+});
