@@ -1,9 +1,12 @@
 /**
  * First start in headless Chromium against the real back end: the time from
  * navigation start to the first screen's afterRouteComplete, less the fixed
- * waits of the first start (four body fades, measured from their own
- * transition events, and the 1500 ms wait). What is left is the app's own
- * work: loading, registering the device, the festival data, the first screen.
+ * waits of the first start: the four body fades and the 1500 ms wait. Each
+ * fade is measured, not assumed: from the moment the app asks for it (the
+ * region's `fadeOut` class changes) to the region's transitionend, so the
+ * browser's own frame latency in running a transition counts as the fade's.
+ * What is left is the app's own work: loading and starting, the loader,
+ * registering the device and the festival data, building the first screen.
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -36,31 +39,67 @@ function findChromium(): string | undefined {
   return undefined;
 }
 
-interface Timings {
-  /** afterRouteComplete of the first screen, ms after navigation start. */
+/** What the page records of one first start, in ms after navigation start. */
+interface Record {
+  /** Each change of the region's `fadeOut` class. */
+  flips: number[];
+  /** Each end of the region's opacity transition. */
+  ends: number[];
+  /** The first screen's afterRouteComplete (changing-page cleared). */
   shown: number;
-  /** Each body fade: from its transition's start to its end, ms. */
-  fades: number[];
 }
 
 /**
- * Runs in the page before its scripts: records the body region's fades and
- * the end of the first screen change. Plain text, because a function's source
- * would carry the TypeScript runner's helpers into the page.
+ * Runs in the page before its scripts. Plain text, because a function's
+ * source would carry the TypeScript runner's helpers into the page.
  */
 const RECORD_FIRST_START = `(() => {
-  const record = { runs: [], ends: [], shown: 0, changing: false };
+  const record = { flips: [], ends: [], shown: 0 };
   window.__firstStart = record;
-  const isRegion = (e) => e.target && e.target.id === 'BodyContent' && e.propertyName === 'opacity';
-  document.addEventListener('transitionrun', (e) => { if (isRegion(e)) record.runs.push(e.timeStamp); }, true);
-  document.addEventListener('transitionend', (e) => { if (isRegion(e)) record.ends.push(e.timeStamp); }, true);
-  // afterRouteComplete runs right before the router clears changing-page, in the same task.
+  let changing = false;
+  let faded = false;
+  document.addEventListener('transitionend', (e) => {
+    if (e.target && e.target.id === 'BodyContent' && e.propertyName === 'opacity') record.ends.push(e.timeStamp);
+  }, true);
+  // Observer callbacks run at the end of the task that changed the class.
   new MutationObserver(() => {
-    const changing = !!document.body && document.body.classList.contains('changing-page');
-    if (changing) record.changing = true;
-    else if (record.changing && record.shown === 0) record.shown = performance.now();
+    const now = performance.now();
+    const region = document.getElementById('BodyContent');
+    const fadeOut = !!region && region.classList.contains('fadeOut');
+    if (fadeOut !== faded) { faded = fadeOut; record.flips.push(now); }
+    // afterRouteComplete runs right before the router clears changing-page, in the same task.
+    const isChanging = !!document.body && document.body.classList.contains('changing-page');
+    if (isChanging) changing = true;
+    else if (changing && record.shown === 0) record.shown = now;
   }).observe(document, { attributes: true, attributeFilter: ['class'], subtree: true });
 })();`;
+
+interface Run {
+  shown: number;
+  /** The four fades, each from its request to its end. */
+  fades: number[];
+  /** Navigation start to the router's first fade. */
+  launch: number;
+  /** Loader fade-in end + 1500 ms to the first screen change's start: device and data start-up. */
+  data: number;
+  overhead: number;
+}
+
+function analyse(record: Record): Run {
+  const { flips, ends, shown } = record;
+  if (flips.length < FADES || ends.length < FADES)
+    throw new Error(`expected ${FADES} body fades, saw ${flips.length} asked for, ${ends.length} ended`);
+  // Each fade ends before the next is asked for.
+  const fades = flips.slice(0, FADES).map((flip, i) => (ends[i] as number) - flip);
+  const total = fades.reduce((a, b) => a + b, 0);
+  return {
+    shown,
+    fades,
+    launch: flips[0] as number,
+    data: (flips[2] as number) - (ends[1] as number) - FIRST_START_WAIT_MS,
+    overhead: shown - total - FIRST_START_WAIT_MS,
+  };
+}
 
 export default async function firstStart(): Promise<BenchRow[]> {
   const executablePath = findChromium();
@@ -87,7 +126,7 @@ export default async function firstStart(): Promise<BenchRow[]> {
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = await chromium.launch({ executablePath, headless: true, args });
 
-  const runs: Timings[] = [];
+  const runs: Run[] = [];
   try {
     for (let run = 0; run < RUNS; run++) {
       // A fresh context each time: no cookie, no cache, a device seen for the first time.
@@ -101,18 +140,9 @@ export default async function firstStart(): Promise<BenchRow[]> {
         undefined,
         { timeout: 30000 },
       );
-      const record = await page.evaluate(
-        () =>
-          (window as unknown as { __firstStart: { runs: number[]; ends: number[]; shown: number } })
-            .__firstStart,
-      );
+      const record = await page.evaluate(() => (window as unknown as { __firstStart: Record }).__firstStart);
       await context.close();
-      if (record.runs.length < FADES || record.ends.length < FADES)
-        throw new Error(
-          `expected ${FADES} body fades, saw ${record.runs.length} started, ${record.ends.length} ended`,
-        );
-      const fades = record.ends.slice(0, FADES).map((end, i) => end - (record.runs[i] as number));
-      runs.push({ shown: record.shown, fades });
+      runs.push(analyse(record));
     }
   } finally {
     await browser.close();
@@ -120,9 +150,9 @@ export default async function firstStart(): Promise<BenchRow[]> {
     await rm(dataDir, { recursive: true, force: true });
   }
 
-  const overheads = runs.map((r) => r.shown - r.fades.reduce((a, b) => a + b, 0) - FIRST_START_WAIT_MS);
+  const overheads = runs.map((r) => r.overhead);
   const overhead = median(overheads);
-  const fadeMedian = median(runs.map((r) => r.fades.reduce((a, b) => a + b, 0)));
+  const ms = (values: number[]): string => `${median(values).toFixed(0)} ms`;
   return [
     {
       name: 'first start: navigation to first screen shown, less fades and 1500 ms wait',
@@ -131,7 +161,10 @@ export default async function firstStart(): Promise<BenchRow[]> {
       p95: percentile(overheads, 95),
       target: `< ${TARGET_MS} ms`,
       met: overhead < TARGET_MS,
-      note: `${RUNS} runs; median total ${median(runs.map((r) => r.shown)).toFixed(0)} ms, four fades ${fadeMedian.toFixed(0)} ms`,
+      note:
+        `${RUNS} runs, medians: total ${ms(runs.map((r) => r.shown))}, four fades ` +
+        `${ms(runs.map((r) => r.fades.reduce((a, b) => a + b, 0)))}; of the rest, launch to first fade ` +
+        `${ms(runs.map((r) => r.launch))}, device and data start-up ${ms(runs.map((r) => r.data))}`,
     },
   ];
 }

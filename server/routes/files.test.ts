@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { importFestivalFile } from '../festival/import';
@@ -6,15 +6,23 @@ import { festivalFile, makeApp, type TestApp, tempDir } from '../test/helpers';
 import { APP_NOT_BUILT } from './files';
 
 let t: TestApp | undefined;
+const dirs: string[] = [];
+
+async function scratch(prefix: string): Promise<string> {
+  const dir = await tempDir(prefix);
+  dirs.push(dir);
+  return dir;
+}
 
 afterEach(async () => {
   await t?.close();
   t = undefined;
+  for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
 });
 
 async function withPictures(): Promise<TestApp> {
   const app = await makeApp({ festival: null });
-  const source = await tempDir('tappora-source-');
+  const source = await scratch('tappora-source-');
   await mkdir(join(source, 'files', 'beer'), { recursive: true });
   await writeFile(join(source, 'files', 'beer', 'a.png'), 'PNG');
   await writeFile(join(source, 'festival.json'), JSON.stringify(festivalFile()));
@@ -57,7 +65,7 @@ describe('the app at /', () => {
   });
 
   it('serves the built app', async () => {
-    const appDir = await tempDir('tappora-dist-');
+    const appDir = await scratch('tappora-dist-');
     await writeFile(join(appDir, 'index.html'), '<!doctype html><title>Tappora</title>');
     await mkdir(join(appDir, 'assets'));
     await writeFile(join(appDir, 'assets', 'main.js'), 'console.log(1)');
