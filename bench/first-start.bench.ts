@@ -40,7 +40,7 @@ function findChromium(): string | undefined {
 }
 
 /** What the page records of one first start, in ms after navigation start. */
-interface Record {
+interface FirstStartRecord {
   /** Each change of the region's `fadeOut` class. */
   flips: number[];
   /** Each end of the region's opacity transition. */
@@ -85,7 +85,7 @@ interface Run {
   overhead: number;
 }
 
-function analyse(record: Record): Run {
+function analyse(record: FirstStartRecord): Run {
   const { flips, ends, shown } = record;
   if (flips.length < FADES || ends.length < FADES)
     throw new Error(`expected ${FADES} body fades, saw ${flips.length} asked for, ${ends.length} ended`);
@@ -140,7 +140,9 @@ export default async function firstStart(): Promise<BenchRow[]> {
         undefined,
         { timeout: 30000 },
       );
-      const record = await page.evaluate(() => (window as unknown as { __firstStart: Record }).__firstStart);
+      const record = await page.evaluate(
+        () => (window as unknown as { __firstStart: FirstStartRecord }).__firstStart,
+      );
       await context.close();
       runs.push(analyse(record));
     }

@@ -37,6 +37,20 @@ async function countBackRequests(page: Page): Promise<() => Promise<number>> {
   return () => page.evaluate(() => (window as unknown as { __backs: number }).__backs);
 }
 
+/** Clicks the footer drawing at a point given in its own units. */
+async function clickDrawing(page: Page, x: number, y: number): Promise<void> {
+  const point = await page.$eval(
+    '.nav-svg',
+    (svg, at) => {
+      const ctm = (svg as SVGSVGElement).getScreenCTM();
+      if (!ctm) throw new Error('the footer drawing is not laid out');
+      return { x: ctm.a * at.x + ctm.e, y: ctm.d * at.y + ctm.f };
+    },
+    { x, y },
+  );
+  await page.mouse.click(point.x, point.y);
+}
+
 /** Waits until the loader's caption shows, fully faded in. */
 async function waitForLoader(page: Page): Promise<void> {
   await page.waitForFunction(() => {
@@ -125,7 +139,7 @@ describeJourney('navigation shell', () => {
     await context.close();
   });
 
-  it('takes a tap on an icon or on the bird as a tap on the target beneath', async () => {
+  it('takes a tap on an icon, the bird or the roof as a tap on the target beneath, beside the roof as none', async () => {
     const { page, context } = await openApp(browser, backend);
     await waitForFirstScreen(page);
     const box = await page.locator('.menuIcons [rel="food"]').boundingBox();
@@ -137,6 +151,15 @@ describeJourney('navigation shell', () => {
     await page.mouse.click(bird.x + bird.width / 2, bird.y + bird.height / 3);
     await waitForTitle(page, 'MY TAPPORA');
     expect(await page.evaluate(() => location.hash)).toBe('#dashboard');
+
+    // Beside the centre target's roof is nothing; on the roof above the flat bar is the dashboard.
+    await page.click('.menuItems [rel="beer"]');
+    await waitForTitle(page, 'BEER LIST');
+    await clickDrawing(page, 175, 10);
+    await page.waitForTimeout(700);
+    expect(await page.textContent('#page-title')).toBe('BEER LIST');
+    await clickDrawing(page, 207, 12);
+    await waitForTitle(page, 'MY TAPPORA');
     await context.close();
   });
 
