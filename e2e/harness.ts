@@ -306,12 +306,19 @@ function bridgeControl(page: Page): BridgeControl {
   };
 }
 
-/** Waits until the header shows `title` and no screen change is under way. */
+/**
+ * Waits until the header shows `title`, the loading animation is gone and no
+ * screen change is under way. (The header's default title is the dashboard's,
+ * so the title alone would already match while the loader plays.)
+ */
 export async function waitForTitle(page: Page, title: string, timeout = 15000): Promise<void> {
   await page.waitForFunction(
     (expected) =>
       document.getElementById('page-title')?.textContent?.trim() === expected &&
-      !document.body.classList.contains('changing-page'),
+      !document.body.classList.contains('changing-page') &&
+      !document.getElementById('BodyContent')?.classList.contains('fadeOut') &&
+      !document.querySelector('#BodyContent .beer-loader') &&
+      (document.querySelector('#BodyContent > .BodyContent')?.childElementCount ?? 0) > 0,
     title,
     { timeout },
   );
