@@ -164,6 +164,16 @@ describe('first start', () => {
     expect(changing()).toBe(false);
   });
 
+  it('opens the dashboard after the loader when the address holds a fragment that matches no route', () => {
+    setHash('no-such-screen');
+    const router = startUp();
+    finishChange();
+    expect(page.inner.textContent).toBe('Dashboard');
+    expect(title()).toBe('MY TAPPORA');
+    expect(router.fragment()).toBe('');
+    expect(changing()).toBe(false);
+  });
+
   it('opens the screen of the fragment in the address after the loader', () => {
     setHash('tours');
     startUp();

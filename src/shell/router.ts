@@ -65,7 +65,9 @@ export class DesktopRouter extends HookedRouter implements RouterApi {
     new User(kavet);
     kavet.bind('initializeComplete', () => {
       kavet.unbind('initializeComplete');
-      this.history.start();
+      // A fragment that matches no route would leave the loader playing for
+      // good at the first start, so the start falls back to the dashboard.
+      if (!this.history.start()) this.history.navigate('', { trigger: true });
     });
     onceTransitionEnd(region, () => {
       new BeerSVG(kavet, this.inner);
