@@ -1,7 +1,7 @@
 import { render } from 'lit-html';
 import type { Kavet } from '../core/kavet.types';
 import { cancelTransitionWaits, onceTransitionEnd, type Wait } from '../platform/toolkit';
-import { type InputHandler, View } from '../shell/view';
+import { type InputTable, inputTable, View } from '../shell/view';
 import { detailsTemplate } from './catalogue.templates';
 import type { MenuItem } from './MenuItem';
 import type { MenuItemView } from './MenuItemView';
@@ -31,14 +31,12 @@ export class MenuItemDetails extends View {
     el.className = 'menu-item-details-panel';
   }
 
-  protected inputs(): ReadonlyArray<InputHandler<this>> {
-    // Checked against the class: `this` cannot be resolved inside it.
-    const table: ReadonlyArray<InputHandler<MenuItemDetails>> = [
+  protected inputs(): InputTable {
+    return inputTable<MenuItemDetails>([
       ['tap', '.star-cell', 'rateItem'],
       ['tap', '.related-tour', 'tourClick'],
       ['tap', '.booth-link', 'clickForMap'],
-    ];
-    return table as unknown as ReadonlyArray<InputHandler<this>>;
+    ]);
   }
 
   render(): this {

@@ -2,7 +2,7 @@ import { render } from 'lit-html';
 import type { Kavet, MenuViewApi } from '../core/kavet.types';
 import type { ItemRecord } from '../core/records';
 import { animateScrollTop, onceTransitionEnd, SCROLL_TOP_MS, type Wait } from '../platform/toolkit';
-import { type InputHandler, View } from '../shell/view';
+import { type InputTable, inputTable, View } from '../shell/view';
 import { menuTemplate, notFoundLine } from './catalogue.templates';
 import { isMissing } from './MenuItem';
 import { MenuItemCollection } from './MenuItemCollection';
@@ -85,16 +85,14 @@ export class MenuView extends View implements MenuViewApi, ItemRowHost {
     kavet.bind('updateRatings', () => this.updateRatings());
   }
 
-  protected inputs(): ReadonlyArray<InputHandler<this>> {
-    // Checked against the class: `this` cannot be resolved inside it.
-    const table: ReadonlyArray<InputHandler<MenuView>> = [
+  protected inputs(): InputTable {
+    return inputTable<MenuView>([
       ['keyup', '#search-input', 'searchMenu'],
       ['tap', '.clear-icon', 'clearSearch'],
       ['tap', '.search-icon', 'selectSearch'],
       ['tap', ROW_OPEN_SELECTOR, 'openRow'],
       ['tap', ROW_MAP_SELECTOR, 'rowMap'],
-    ];
-    return table as unknown as ReadonlyArray<InputHandler<this>>;
+    ]);
   }
 
   get detailsRegion(): HTMLElement {

@@ -3,7 +3,7 @@ import { pictureAddress } from '../catalogue/MenuItem';
 import type { DashboardApi, Kavet } from '../core/kavet.types';
 import type { IntroVideo, ItemRecord, MessageRecord, RatedBeer, TopTenEntry } from '../core/records';
 import { animateScrollTop, TRANSITION_END_NAMES } from '../platform/toolkit';
-import { type InputEvent, type InputHandler, View } from '../shell/view';
+import { type InputEvent, type InputTable, inputTable, View } from '../shell/view';
 import {
   dashboardTemplate,
   messageRowsTemplate,
@@ -81,17 +81,15 @@ export class DashboardView extends View implements DashboardApi {
     this.timer = setInterval(() => this.tick(), REFRESH_MS);
   }
 
-  protected inputs(): ReadonlyArray<InputHandler<this>> {
-    // Checked against this class; `this` itself cannot be resolved inside the class.
-    const table: ReadonlyArray<InputHandler<DashboardView>> = [
+  protected inputs(): InputTable {
+    return inputTable<DashboardView>([
       ['tap', '.rating-callout', 'callout'],
       ['tap', '.rated-beer', 'ratingClick'],
       ['tap', '.message-row', 'messageClick'],
       ['tap', '.top-ten-item', 'toptenClick'],
       ['tap', '.email-signup', 'emailsignup'],
       ['doubletap', '.your-ratings-heading', 'toggleRatings'],
-    ];
-    return table as unknown as ReadonlyArray<InputHandler<this>>;
+    ]);
   }
 
   // Parts of the drawn screen.

@@ -1,7 +1,7 @@
 import { render } from 'lit-html';
 import type { Kavet } from '../core/kavet.types';
 import { animateScrollTop, SCROLL_TOP_MS } from '../platform/toolkit';
-import { type InputEvent, type InputHandler, View } from '../shell/view';
+import { type InputEvent, type InputTable, inputTable, View } from '../shell/view';
 import { infoTemplate, MINUS, PLUS } from './info.templates';
 import { shownTabs } from './info-tabs';
 import { loadSvgPanZoom, MapView, type PanZoomFactory } from './MapView';
@@ -33,15 +33,13 @@ export class InfoView extends View {
     this.render();
   }
 
-  protected inputs(): ReadonlyArray<InputHandler<this>> {
-    // Checked against the class: `this` cannot be resolved inside it.
-    const table: ReadonlyArray<InputHandler<InfoView>> = [
+  protected inputs(): InputTable {
+    return inputTable<InfoView>([
       ['tap', '#map-btn', 'map'],
       // Report first, with the state before the tap; then the panel toggles.
       ['tap', '.info-tab .info-tab-header', 'tabbtn'],
       ['tap', '.info-tab .info-tab-header', 'toggleTab'],
-    ];
-    return table as unknown as ReadonlyArray<InputHandler<this>>;
+    ]);
   }
 
   /** Fills the body region with the info page and the empty map panel; opens the map when a booth waits. */

@@ -2,7 +2,7 @@ import { gsap } from 'gsap';
 import { render } from 'lit-html';
 import type { Kavet } from '../core/kavet.types';
 import { beerTemplate } from './beer.template';
-import { type InputHandler, View } from './view';
+import { type InputTable, View } from './view';
 
 /** The glass group's rest position (the drawing's own placement), at the start of the first cycle and the end of each. */
 export const GLASS_REST_X = 10;
@@ -25,7 +25,7 @@ export class BeerSVG extends View {
     this.animation();
   }
 
-  protected inputs(): ReadonlyArray<InputHandler<this>> {
+  protected inputs(): InputTable {
     return [];
   }
 

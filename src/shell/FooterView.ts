@@ -3,7 +3,7 @@ import type { FooterApi, Kavet, RouterApi } from '../core/kavet.types';
 import type { Listener } from './announcer';
 import { BLACK, DARK_RED, GOLD, WHITE } from './colours';
 import { footerDrawing, footerTemplate } from './footer.template';
-import { type InputEvent, type InputHandler, View } from './view';
+import { type InputEvent, type InputTable, inputTable, View } from './view';
 
 /** A router that announces its routes (ours does; test doubles may not). */
 interface AnnouncingRouter extends RouterApi {
@@ -35,10 +35,8 @@ export class FooterView extends View implements FooterApi {
     this.delegateInputs();
   }
 
-  protected inputs(): ReadonlyArray<InputHandler<this>> {
-    // Checked against this class; `this` itself cannot be resolved inside the class.
-    const table: ReadonlyArray<InputHandler<FooterView>> = [['tap', '.nav-svg', 'clickBtn']];
-    return table as unknown as ReadonlyArray<InputHandler<this>>;
+  protected inputs(): InputTable {
+    return inputTable<FooterView>([['tap', '.nav-svg', 'clickBtn']]);
   }
 
   /** Draws the bar into `nav-container`. */

@@ -1,7 +1,7 @@
 import { render } from 'lit-html';
 import type { HeaderApi, Kavet } from '../core/kavet.types';
 import { headerTemplate } from './header.template';
-import { type InputHandler, View } from './view';
+import { type InputTable, inputTable, View } from './view';
 
 export const DEFAULT_TITLE = 'MY TAPPORA';
 
@@ -19,14 +19,12 @@ export class HeaderView extends View implements HeaderApi {
     this.delegateInputs();
   }
 
-  protected inputs(): ReadonlyArray<InputHandler<this>> {
+  protected inputs(): InputTable {
     // The back button is only made transparent: it takes taps while hidden too.
-    // Checked against this class; `this` itself cannot be resolved inside the class.
-    const table: ReadonlyArray<InputHandler<HeaderView>> = [
+    return inputTable<HeaderView>([
       ['tap', '.back-btn', 'goBack'],
       ['tap', '.logo-area', 'scrollUp'],
-    ];
-    return table as unknown as ReadonlyArray<InputHandler<this>>;
+    ]);
   }
 
   private render(): void {

@@ -40,6 +40,22 @@ export type InputHandler<V> = readonly [
   operation: OperationName<V>,
 ];
 
+/** A view's input table once typed; `inputTable` builds one. */
+export type InputTable = ReadonlyArray<
+  readonly [gesture: Gesture | DomEventName, selector: string, operation: string]
+>;
+
+/**
+ * Types an input table against the view class `V`, so a misspelt or
+ * non-operation name is a compile error (inside a class, `this` cannot be
+ * resolved to its members).
+ *
+ * @example protected inputs(): InputTable { return inputTable<HeaderView>([['tap', '.back-btn', 'goBack']]); }
+ */
+export function inputTable<V>(table: ReadonlyArray<InputHandler<V>>): InputTable {
+  return table;
+}
+
 const GESTURES: ReadonlySet<string> = new Set<Gesture>([
   'tap',
   'doubletap',
@@ -70,7 +86,7 @@ export abstract class View {
   }
 
   /** The view's input table. */
-  protected abstract inputs(): ReadonlyArray<InputHandler<this>>;
+  protected abstract inputs(): InputTable;
 
   /** Starts accepting input through the table (replacing an earlier delegation). */
   delegateInputs(): void {
@@ -82,7 +98,8 @@ export abstract class View {
       const run = (event: InputEvent, origin: EventTarget | null): void => {
         const target = this.match(origin, selector);
         if (!target) return;
-        (this[operation] as Operation).call(this, event, target);
+        const operate = (this as unknown as Record<string, unknown>)[operation];
+        if (typeof operate === 'function') (operate as Operation).call(this, event, target);
       };
       if (GESTURES.has(name)) {
         this.manager?.on(name, (event) => run(event, event.target));

@@ -13,7 +13,7 @@ import { sameId } from '../catalogue/relatedTours';
 import type { Kavet } from '../core/kavet.types';
 import type { Id } from '../core/records';
 import { animateScrollTop, SCROLL_TOP_MS } from '../platform/toolkit';
-import { type InputEvent, type InputHandler, View } from '../shell/view';
+import { type InputEvent, type InputTable, inputTable, View } from '../shell/view';
 import { findTour, gridTours, hasNoTours, tourItemRecords } from './tour-items';
 import { gridTemplate, tourHeadTemplate, toursTemplate } from './tours.templates';
 
@@ -52,14 +52,12 @@ export class ToursView extends View implements ItemRowHost {
     this.render();
   }
 
-  protected inputs(): ReadonlyArray<InputHandler<this>> {
-    // Checked against the class: `this` cannot be resolved inside it.
-    const table: ReadonlyArray<InputHandler<ToursView>> = [
+  protected inputs(): InputTable {
+    return inputTable<ToursView>([
       ['tap', '.tour-cell', 'showTourClick'],
       ['tap', ROW_OPEN_SELECTOR, 'openRow'],
       ['tap', ROW_MAP_SELECTOR, 'rowMap'],
-    ];
-    return table as unknown as ReadonlyArray<InputHandler<this>>;
+    ]);
   }
 
   get detailsRegion(): HTMLElement {
