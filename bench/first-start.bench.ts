@@ -2,11 +2,18 @@
  * First start in headless Chromium against the real back end: the time from
  * navigation start to the first screen's afterRouteComplete, less the fixed
  * waits of the first start: the four body fades and the 1500 ms wait. Each
- * fade is measured, not assumed: from the moment the app asks for it (the
- * region's `fadeOut` class changes) to the region's transitionend, so the
- * browser's own frame latency in running a transition counts as the fade's.
- * What is left is the app's own work: loading and starting, the loader,
- * registering the device and the festival data, building the first screen.
+ * fade is measured from the moment the app asks for it (the region's
+ * `fadeOut` class changes) to the region's transitionend, but counts at most
+ * as long as a 600 ms transition can take on an idle page: it starts at the
+ * next frame and its end is seen at the first frame after it, so two frames
+ * more. A fade that takes longer was held up by the page's own work, and that
+ * time stays in the result. What is left is the app's own work: loading and
+ * starting, the loader, registering the device and the festival data,
+ * building the first screen.
+ *
+ * Nothing is evaluated in the page until the first screen is shown: the page
+ * reports it with a console line, so no test-driver script competes with the
+ * start for the main thread; and no request waits on the test driver.
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -22,6 +29,16 @@ const ROOT = resolve(import.meta.dirname, '..');
 const RUNS = 7;
 const TARGET_MS = 150;
 const FADES = 4;
+/** The body fade's transition. */
+const FADE_MS = 600;
+/** Frames run at 60 Hz in headless Chromium. */
+const FRAME_MS = 1000 / 60;
+/** The longest a fade can take without the page holding it up: start and end each wait for a frame. */
+const FADE_CAP_MS = FADE_MS + 2 * FRAME_MS;
+/** The video service, which the page loads and the bench has no network for. */
+const BLOCKED = ['*youtube.com*', '*ytimg.com*', '*googlevideo.com*'];
+/** The console line with which the page reports the first screen shown. */
+const SHOWN_LINE = 'first-start:shown';
 /** The router's wait between the loader's fade-in and the data start-up (the router module needs a DOM). */
 const FIRST_START_WAIT_MS = 1500;
 
@@ -70,7 +87,7 @@ const RECORD_FIRST_START = `(() => {
     // afterRouteComplete runs right before the router clears changing-page, in the same task.
     const isChanging = !!document.body && document.body.classList.contains('changing-page');
     if (isChanging) changing = true;
-    else if (changing && record.shown === 0) record.shown = now;
+    else if (changing && record.shown === 0) { record.shown = now; console.info(${JSON.stringify(SHOWN_LINE)}); }
   }).observe(document, { attributes: true, attributeFilter: ['class'], subtree: true });
 })();`;
 
@@ -78,8 +95,12 @@ interface Run {
   shown: number;
   /** The four fades, each from its request to its end. */
   fades: number[];
+  /** What is taken off for each fade: its measured time, at most FADE_CAP_MS. */
+  counted: number[];
   /** Navigation start to the router's first fade. */
   launch: number;
+  /** First fade's end to the loader's fade-in: building the loader. */
+  loader: number;
   /** Loader fade-in end + 1500 ms to the first screen change's start: device and data start-up. */
   data: number;
   overhead: number;
@@ -91,11 +112,14 @@ function analyse(record: FirstStartRecord): Run {
     throw new Error(`expected ${FADES} body fades, saw ${flips.length} asked for, ${ends.length} ended`);
   // Each fade ends before the next is asked for.
   const fades = flips.slice(0, FADES).map((flip, i) => (ends[i] as number) - flip);
-  const total = fades.reduce((a, b) => a + b, 0);
+  const counted = fades.map((fade) => Math.min(fade, FADE_CAP_MS));
+  const total = counted.reduce((a, b) => a + b, 0);
   return {
     shown,
     fades,
+    counted,
     launch: flips[0] as number,
+    loader: (flips[1] as number) - (ends[0] as number),
     data: (flips[2] as number) - (ends[1] as number) - FIRST_START_WAIT_MS,
     overhead: shown - total - FIRST_START_WAIT_MS,
   };
@@ -131,15 +155,20 @@ export default async function firstStart(): Promise<BenchRow[]> {
     for (let run = 0; run < RUNS; run++) {
       // A fresh context each time: no cookie, no cache, a device seen for the first time.
       const context = await browser.newContext({ viewport: { width: 414, height: 800 } });
-      await context.route(/youtube\.com|ytimg\.com|googlevideo\.com/, (route) => route.abort());
       await context.addInitScript({ content: RECORD_FIRST_START });
       const page = await context.newPage();
+      // No network: the video service is refused by the browser itself. A
+      // driver-side route would stop every request of the page on its way
+      // through the test process, some 5 ms per back-end call.
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.setBlockedURLs', { urls: BLOCKED });
+      const shown = page.waitForEvent('console', {
+        predicate: (message) => message.text() === SHOWN_LINE,
+        timeout: 30000,
+      });
       await page.goto(`${server.url}/`);
-      await page.waitForFunction(
-        () => (window as unknown as { __firstStart: { shown: number } }).__firstStart.shown > 0,
-        undefined,
-        { timeout: 30000 },
-      );
+      await shown;
       const record = await page.evaluate(
         () => (window as unknown as { __firstStart: FirstStartRecord }).__firstStart,
       );
@@ -155,6 +184,7 @@ export default async function firstStart(): Promise<BenchRow[]> {
   const overheads = runs.map((r) => r.overhead);
   const overhead = median(overheads);
   const ms = (values: number[]): string => `${median(values).toFixed(0)} ms`;
+  const sum = (values: number[]): number => values.reduce((a, b) => a + b, 0);
   return [
     {
       name: 'first start: navigation to first screen shown, less fades and 1500 ms wait',
@@ -165,8 +195,12 @@ export default async function firstStart(): Promise<BenchRow[]> {
       met: overhead < TARGET_MS,
       note:
         `${RUNS} runs, medians: total ${ms(runs.map((r) => r.shown))}, four fades ` +
-        `${ms(runs.map((r) => r.fades.reduce((a, b) => a + b, 0)))}; of the rest, launch to first fade ` +
-        `${ms(runs.map((r) => r.launch))}, device and data start-up ${ms(runs.map((r) => r.data))}`,
+        `${ms(runs.map((r) => sum(r.fades)))} (counted ${ms(runs.map((r) => sum(r.counted)))}); ` +
+        `of the rest, launch to first fade ${ms(runs.map((r) => r.launch))}, ` +
+        `building the loader ${ms(runs.map((r) => r.loader))}, ` +
+        `device and data start-up ${ms(runs.map((r) => r.data))}; ` +
+        `less exactly ${FADES} x ${FADE_MS} + ${FIRST_START_WAIT_MS} ms: ` +
+        `${ms(runs.map((r) => r.shown - FADES * FADE_MS - FIRST_START_WAIT_MS))}`,
     },
   ];
 }

@@ -5,10 +5,12 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import formbody from '@fastify/formbody';
 import Fastify, {
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
+  LogController,
 } from 'fastify';
 import { ApiError, type ErrorCode, FIELD_RULES, refusal } from './errors';
 import { FILES_FOLDER } from './festival/import';
@@ -37,12 +39,19 @@ export interface AppOptions {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
-    // Warnings and errors only: the per-request lines are at info level.
+    // Warnings and errors only. The per-request lines (at info level) are skipped before they are
+    // built, and every request logs through the one logger instead of a child made for it: a
+    // child per request was a visible cost at thousands of requests a second.
     logger: options.logger ? { level: 'warn' } : false,
+    logController: new LogController({ disableRequestLogging: true }),
+    ...(options.logger ? { childLoggerFactory: (logger: FastifyBaseLogger) => logger } : {}),
     bodyLimit: BODY_LIMIT,
     // The app appends "/api/..." to a base address that may end in a slash. Collapsing the slashes
     // before routing (rather than only in the router) lets the pictures' handler see the same path.
-    rewriteUrl: (req) => collapseSlashes(req.url ?? '/'),
+    rewriteUrl: (req) => {
+      const url = req.url ?? '/';
+      return url.includes('//') ? collapseSlashes(url) : url;
+    },
     routerOptions: { ignoreTrailingSlash: true },
   });
 

@@ -143,10 +143,86 @@ describe('changes made by another process', () => {
     expect(await server.topTen()).toMatchObject([{ id_beer: 7, avg_rating: '5.0' }]);
   });
 
+  it("show in the dashboard at the next call: another's rating, a message, a load that drops a rated beer", async () => {
+    const server = store({ topTenMinRatings: 1 });
+    const cli = store({ topTenMinRatings: 1 });
+    await server.loadFestival(festival(festivalFile(7)));
+    const { userId } = await server.registerDevice({ deviceId: 'phone' });
+    await server.rate(userId, 1, 7, 5);
+    const before = await server.dashboard(userId);
+    expect(before.ratings.beers.map((b) => b.id_beer)).toEqual([7]);
+
+    const other = await cli.registerDevice({ deviceId: 'other' });
+    await cli.rate(other.userId, 1, 2, 3);
+    const rated = await server.dashboard(userId);
+    expect(rated.board.topTen.map((b) => b.id_beer)).toEqual([7, 2]);
+
+    await cli.loadFestival(festival(festivalFile(4)));
+    await cli.addMessage({ title: 'From the CLI', message_body: 'b', date_full: 'f', date: 'd' });
+    const after = await server.dashboard(userId);
+    expect(after.ratings.beers).toEqual([]);
+    expect(after.board.topTen.map((b) => b.id_beer)).toEqual([2]);
+    expect(after.board.messages[0]?.title).toBe('From the CLI');
+  });
+
+  it('accept a user registered by another process, and only with that user’s token', async () => {
+    const server = store();
+    const cli = store();
+    const theirs = await cli.registerDevice({ deviceId: 'a' });
+    const mine = await server.registerDevice({ deviceId: 'b' });
+    expect(await server.authenticate(theirs.userId, theirs.authToken)).toBe(true);
+    expect(await server.authenticate(theirs.userId, mine.authToken)).toBe(false);
+    expect(await server.authenticate(mine.userId, theirs.authToken)).toBe(false);
+    expect(await server.authenticate(theirs.userId, `${theirs.authToken}x`)).toBe(false);
+    expect(await server.authenticate(theirs.userId + 100, theirs.authToken)).toBe(false);
+    // Asked again, now that the user is known to this store.
+    expect(await server.authenticate(theirs.userId, theirs.authToken)).toBe(true);
+    expect(await server.authenticate(theirs.userId, mine.authToken)).toBe(false);
+  });
+
   it('keeps serving the copy in memory while nothing changes', async () => {
     const s = store();
     await s.loadFestival(festival());
     const first = await s.festival();
     expect(await s.festival()).toBe(first);
+  });
+});
+
+describe('the dashboard held in memory', () => {
+  it('is handed out again while nothing changes, and renewed by what changes it', async () => {
+    const s = store({ topTenMinRatings: 1 });
+    await s.loadFestival(festival());
+    const me = (await s.registerDevice({ deviceId: 'me' })).userId;
+    const you = (await s.registerDevice({ deviceId: 'you' })).userId;
+    const first = await s.dashboard(me);
+    expect(first).toEqual({
+      board: { topTen: [], messages: [expect.anything()] },
+      ratings: { beers: [], foods: [] },
+    });
+    expect(await s.dashboard(me)).toEqual(first);
+    expect((await s.dashboard(me)).board).toBe(first.board);
+
+    // Another user's beer rating changes the top ten, not my lists.
+    await s.rate(you, 1, 1, 4);
+    const second = await s.dashboard(me);
+    expect(second.board).not.toBe(first.board);
+    expect(second.board.topTen.map((b) => b.id_beer)).toEqual([1]);
+    expect(second.ratings).toBe(first.ratings);
+
+    // My food rating changes my lists, not the top ten.
+    await s.rate(me, 2, 101, 3);
+    const third = await s.dashboard(me);
+    expect(third.board).toBe(second.board);
+    expect(third.ratings.foods).toMatchObject([{ id_food: 101, rating: 3 }]);
+    expect((await s.dashboard(you)).ratings.beers).toMatchObject([{ id_beer: 1, rating: 4 }]);
+
+    await s.addMessage({ title: 'New', message_body: 'b', date_full: 'f', date: 'd' });
+    expect((await s.dashboard(me)).board.messages[0]?.title).toBe('New');
+
+    // A load can rename items: the lists are read again.
+    const renamed = festivalFile();
+    (renamed.food as { name: string }[])[0]!.name = 'Big Pretzel';
+    await s.loadFestival(festival(renamed));
+    expect((await s.dashboard(me)).ratings.foods).toMatchObject([{ id_food: 101, name: 'Big Pretzel' }]);
   });
 });

@@ -6,20 +6,37 @@
 // drop the affected copy at once; changes committed by another process (the
 // organiser's command line) are noticed through `PRAGMA data_version`, which
 // moves whenever another connection commits, and checked before each read.
+// The users' token hashes are held in memory too (a token never changes once
+// issued), so that checking a request's identity needs no query.
 
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { ItemRecord, ItemType, RatedBeer, RatedFood, TopTenEntry } from '../../src/core/records';
 import type { Festival, Message } from '../festival/types';
 import { migrate } from './migrations';
-import type { DeviceRegistration, Identity, PublishedFestival, PushOs, Store, UserRatings } from './store';
+import type {
+  Board,
+  Dashboard,
+  DeviceRegistration,
+  Identity,
+  PublishedFestival,
+  PushOs,
+  Store,
+  UserRatings,
+} from './store';
 
 export const DATABASE_FILE = 'tappora.db';
 export const DEFAULT_TOP_TEN_MIN_RATINGS = 3;
 const TOP_TEN_SIZE = 10;
 const DEFAULT_MESSAGE_LIMIT = 20;
+/** Token hashes held in memory at most; past that the map starts again (each entry is about 100 bytes). */
+const MAX_HELD_TOKENS = 1_000_000;
+/** Users whose rated items are held in memory at most, for the dashboard. */
+const MAX_HELD_RATINGS = 100_000;
+/** The lists of a user who has rated nothing, one object for all of them (read only). */
+const NO_RATINGS: UserRatings = { beers: [], foods: [] };
 
 export interface SqliteStoreOptions {
   dataDir: string;
@@ -51,7 +68,7 @@ interface TotalsRow {
   rating_count: number;
 }
 
-const hashToken = (token: string): Buffer => createHash('sha256').update(token, 'utf8').digest();
+const hashToken = (token: string): Buffer => hash('sha256', token, 'buffer');
 
 /** Compared against when the user does not exist, so that both refusals take the same time. */
 const ABSENT_HASH = hashToken(randomBytes(32).toString('hex'));
@@ -156,6 +173,11 @@ export class SqliteStore implements Store {
   private festivalCache: PublishedFestival | null | undefined;
   private topTenCache: TopTenRow[] | undefined;
   private messagesCache: Message[] | undefined;
+  private boardCache: Board | undefined;
+  /** user id → the user's rated items as the dashboard shows them. */
+  private readonly ratingsCache = new Map<number, UserRatings>();
+  /** user id → SHA-256 of the user's token, filled as users register or first call. */
+  private readonly tokenHashes = new Map<number, Buffer>();
 
   constructor(options: SqliteStoreOptions) {
     mkdirSync(options.dataDir, { recursive: true });
@@ -184,10 +206,18 @@ export class SqliteStore implements Store {
       this.festivalCache = undefined;
       this.topTenCache = undefined;
       this.messagesCache = undefined;
+      this.boardCache = undefined;
+      this.ratingsCache.clear();
+      this.tokenHashes.clear();
     }
   }
 
-  async festival(): Promise<PublishedFestival | null> {
+  private rememberToken(userId: number, tokenHash: Buffer): void {
+    if (this.tokenHashes.size >= MAX_HELD_TOKENS) this.tokenHashes.clear();
+    this.tokenHashes.set(userId, tokenHash);
+  }
+
+  festival(): PublishedFestival | null {
     this.sync();
     if (this.festivalCache === undefined) {
       const row = this.statements.festival.get() as { stamp: string; data: string } | undefined;
@@ -226,6 +256,9 @@ export class SqliteStore implements Store {
     this.festivalCache = undefined;
     this.topTenCache = undefined;
     this.messagesCache = undefined;
+    this.boardCache = undefined;
+    // Item names and pictures may have changed, and items may have left.
+    this.ratingsCache.clear();
     return { stamp };
   }
 
@@ -233,7 +266,7 @@ export class SqliteStore implements Store {
     const s = this.statements;
     const now = new Date().toISOString();
     const version = registration.version ?? null;
-    const register = this.db.transaction((): Identity & { kept: boolean } => {
+    const register = this.db.transaction((): Identity & { kept: boolean; tokenHash?: Buffer } => {
       const claim = registration.claim;
       if (claim && this.checkToken(claim.userId, claim.authToken)) {
         // The device proved it holds this identity: same user (ratings, e-mail) under the new device id.
@@ -242,19 +275,27 @@ export class SqliteStore implements Store {
         return { userId: claim.userId, authToken: claim.authToken, kept: true };
       }
       const authToken = randomBytes(32).toString('base64url');
-      const info = s.newUser.run(hashToken(authToken), registration.deviceId, version, now, now);
-      return { userId: Number(info.lastInsertRowid), authToken, kept: false };
+      const tokenHash = hashToken(authToken);
+      const info = s.newUser.run(tokenHash, registration.deviceId, version, now, now);
+      return { userId: Number(info.lastInsertRowid), authToken, tokenHash, kept: false };
     });
-    return register.immediate();
+    const { tokenHash, ...identity } = register.immediate();
+    // Held only once committed: a rolled-back user must not pass.
+    if (tokenHash) this.rememberToken(identity.userId, tokenHash);
+    return identity;
   }
 
   private checkToken(userId: number, authToken: string): boolean {
-    const stored = this.statements.tokenHash.get(userId) as Buffer | undefined;
+    let stored = this.tokenHashes.get(userId);
+    if (stored === undefined) {
+      stored = this.statements.tokenHash.get(userId) as Buffer | undefined;
+      if (stored !== undefined) this.rememberToken(userId, stored);
+    }
     const matches = timingSafeEqual(hashToken(authToken), stored ?? ABSENT_HASH);
     return matches && stored !== undefined;
   }
 
-  async authenticate(userId: number, authToken: string): Promise<boolean> {
+  authenticate(userId: number, authToken: string): boolean {
     return this.checkToken(userId, authToken);
   }
 
@@ -273,7 +314,11 @@ export class SqliteStore implements Store {
       return true;
     });
     const done = rate.immediate();
-    if (done && type === 1) this.topTenCache = undefined;
+    if (done) this.ratingsCache.delete(userId);
+    if (done && type === 1) {
+      this.topTenCache = undefined;
+      this.boardCache = undefined;
+    }
     return done;
   }
 
@@ -281,7 +326,7 @@ export class SqliteStore implements Store {
     return (this.statements.ratingOf.get(userId, type, itemId) as number | undefined) ?? null;
   }
 
-  async userRatings(userId: number): Promise<UserRatings> {
+  userRatings(userId: number): UserRatings {
     const rows = this.statements.userRatings.all(userId) as RatedRow[];
     const beers: RatedBeer[] = [];
     const foods: RatedFood[] = [];
@@ -301,6 +346,10 @@ export class SqliteStore implements Store {
 
   async topTen(): Promise<TopTenRow[]> {
     this.sync();
+    return this.heldTopTen();
+  }
+
+  private heldTopTen(): TopTenRow[] {
     if (this.topTenCache === undefined) {
       const rows = this.statements.topTen.all(this.minRatings, TOP_TEN_SIZE) as TotalsRow[];
       this.topTenCache = rows.map((row) => ({
@@ -317,10 +366,29 @@ export class SqliteStore implements Store {
   async messages(limit = DEFAULT_MESSAGE_LIMIT): Promise<Message[]> {
     this.sync();
     if (limit !== DEFAULT_MESSAGE_LIMIT) return this.statements.messages.all(limit) as Message[];
+    return this.heldMessages();
+  }
+
+  private heldMessages(): Message[] {
     if (this.messagesCache === undefined) {
       this.messagesCache = this.statements.messages.all(DEFAULT_MESSAGE_LIMIT) as Message[];
     }
     return this.messagesCache;
+  }
+
+  dashboard(userId: number): Dashboard {
+    this.sync();
+    if (this.boardCache === undefined) {
+      this.boardCache = { topTen: this.heldTopTen(), messages: this.heldMessages() };
+    }
+    let ratings = this.ratingsCache.get(userId);
+    if (ratings === undefined) {
+      ratings = this.userRatings(userId);
+      if (ratings.beers.length === 0 && ratings.foods.length === 0) ratings = NO_RATINGS;
+      if (this.ratingsCache.size >= MAX_HELD_RATINGS) this.ratingsCache.clear();
+      this.ratingsCache.set(userId, ratings);
+    }
+    return { board: this.boardCache, ratings };
   }
 
   async addMessage(message: Message): Promise<void> {
@@ -335,6 +403,7 @@ export class SqliteStore implements Store {
       now,
     );
     this.messagesCache = undefined;
+    this.boardCache = undefined;
   }
 
   async setEmail(userId: number, email: string): Promise<void> {

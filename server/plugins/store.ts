@@ -1,9 +1,19 @@
 // What the methods need from storage. The embedded SQLite store implements it;
 // the methods see only this interface, so a shared PostgreSQL store can take
-// its place later (every call is asynchronous for that reason).
+// its place later (every call may be asynchronous for that reason). The reads
+// that every poll makes may also answer at once, without a promise, when the
+// store holds the answer in memory: see `MaybePromise`.
 
 import type { ItemType, RatedBeer, RatedFood, TopTenEntry } from '../../src/core/records';
 import type { Festival, Message } from '../festival/types';
+
+/** A value, or a promise of it: what a store gives when it may hold the answer in memory. */
+export type MaybePromise<T> = T | Promise<T>;
+
+/** `f(value)`, at once when `value` is at hand, else when it comes. */
+export function whenReady<T, R>(value: MaybePromise<T>, f: (value: T) => MaybePromise<R>): MaybePromise<R> {
+  return value instanceof Promise ? value.then(f) : f(value);
+}
 
 export interface Identity {
   userId: number;
@@ -24,22 +34,34 @@ export interface PublishedFestival {
   json: string;
 }
 
+/** What the dashboard shows every user alike. */
+export interface Board {
+  topTen: TopTenEntry[];
+  /** The recent messages, newest first (at most 20). */
+  messages: Message[];
+}
+
 export interface UserRatings {
   beers: RatedBeer[];
   foods: RatedFood[];
+}
+
+export interface Dashboard {
+  board: Board;
+  ratings: UserRatings;
 }
 
 export type PushOs = 'google' | 'ios';
 
 export interface Store {
   /** The loaded festival, or null before the first load. */
-  festival(): Promise<PublishedFestival | null>;
+  festival(): MaybePromise<PublishedFestival | null>;
   /** Replaces the festival (items, record, the file's messages) and gives it a new stamp; ratings stay. */
   loadFestival(festival: Festival): Promise<{ stamp: string }>;
   /** A new user, or the claimed user under the new device id when the claim is valid; a fresh token either way. */
   registerDevice(registration: DeviceRegistration): Promise<Identity & { kept: boolean }>;
   /** True when the token is the user's current token. */
-  authenticate(userId: number, authToken: string): Promise<boolean>;
+  authenticate(userId: number, authToken: string): MaybePromise<boolean>;
   /** True when the festival holds this item. */
   hasItem(type: ItemType, itemId: number): Promise<boolean>;
   /** Sets the user's rating of an item (a new one replaces the old); false when the festival has no such item. */
@@ -47,11 +69,17 @@ export interface Store {
   /** The user's rating of an item, or null when not rated. */
   ratingOf(userId: number, type: ItemType, itemId: number): Promise<number | null>;
   /** The user's ratings of items that the festival holds, last rated first. */
-  userRatings(userId: number): Promise<UserRatings>;
+  userRatings(userId: number): MaybePromise<UserRatings>;
   /** The beers with enough ratings, best average first (ties: more ratings, then name), at most 10. */
   topTen(): Promise<TopTenEntry[]>;
   /** The recent messages, newest first. */
   messages(limit?: number): Promise<Message[]>;
+  /**
+   * What get-dashboard shows: the top ten and the recent messages (the same
+   * `board` object until one of them changes) and the user's ratings (the
+   * same object until that user rates again or the festival changes).
+   */
+  dashboard(userId: number): MaybePromise<Dashboard>;
   addMessage(message: Message): Promise<void>;
   setEmail(userId: number, email: string): Promise<void>;
   setPushToken(userId: number, pushToken: string, os: PushOs): Promise<void>;

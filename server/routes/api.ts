@@ -2,13 +2,13 @@
 // API key is checked before anything else, then the user's identity, then the
 // method's own fields; every reply is the envelope `{ status, data }`.
 
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, preValidationHookHandler } from 'fastify';
 import { ApiError } from '../errors';
 import { checkData } from './check-data';
 import { getDashboard } from './get-dashboard';
 import { getRating } from './get-rating';
 import { makeKeyCheck, parseUserId, textField } from './identity';
-import { type Body, type MethodDefinition, RawData } from './method';
+import { type Body, type MethodDefinition, type MethodResult, ReadyReply } from './method';
 import { pullData } from './pull-data';
 import { registerDevice } from './register-device';
 import { registerDevicePush } from './register-device-push';
@@ -16,9 +16,6 @@ import { submitEmail } from './submit-email';
 import { submitRating } from './submit-rating';
 
 declare module 'fastify' {
-  interface FastifyContextConfig {
-    needsUser?: boolean;
-  }
   interface FastifyRequest {
     userId: number;
   }
@@ -42,26 +39,43 @@ export interface ApiRoutesOptions {
 }
 
 /** Headers of every API reply: never cached (it may hold a token), readable by the app from any origin. */
+const API_HEADERS = { 'cache-control': 'no-store', 'access-control-allow-origin': '*' } as const;
+const READY_HEADERS = { ...API_HEADERS, 'content-type': 'application/json; charset=utf-8' } as const;
+
 export function apiHeaders(reply: FastifyReply): FastifyReply {
-  return reply.header('cache-control', 'no-store').header('access-control-allow-origin', '*');
+  return reply.headers(API_HEADERS);
 }
 
 export async function apiRoutes(app: FastifyInstance, options: ApiRoutesOptions): Promise<void> {
   const isApiKey = makeKeyCheck(options.apiKey);
   app.decorateRequest('userId', 0);
 
-  // Runs before the schema check, so an unknown caller learns nothing about the fields.
-  app.addHook('preValidation', async (request) => {
-    if (request.method === 'OPTIONS') return;
-    const body = request.body;
-    if (!isApiKey(textField(body, 'api_key'))) throw new ApiError('BAD_API_KEY');
-    if (!request.routeOptions.config.needsUser) return;
-    const userId = parseUserId(textField(body, 'user_id'));
-    const token = textField(body, 'auth_token');
-    if (userId === null || !token || token.length > MAX_TOKEN_LENGTH) throw new ApiError('NOT_AUTHENTICATED');
-    if (!(await app.store.authenticate(userId, token))) throw new ApiError('NOT_AUTHENTICATED');
-    request.userId = userId;
-  });
+  /**
+   * The API key, then (for every method but register-device) the user's
+   * identity. Runs before the schema check, so an unknown caller learns
+   * nothing about the fields. A callback hook made per route: no promise, and
+   * no look-up of the route's options, on a path that every request takes.
+   */
+  const checkCaller =
+    (needsUser: boolean): preValidationHookHandler =>
+    (request, _reply, done) => {
+      const body = request.body;
+      if (!isApiKey(textField(body, 'api_key'))) return done(new ApiError('BAD_API_KEY'));
+      if (!needsUser) return done();
+      const userId = parseUserId(textField(body, 'user_id'));
+      const token = textField(body, 'auth_token');
+      if (userId === null || !token || token.length > MAX_TOKEN_LENGTH) {
+        return done(new ApiError('NOT_AUTHENTICATED'));
+      }
+      const admit = (valid: boolean) => {
+        if (!valid) return done(new ApiError('NOT_AUTHENTICATED'));
+        request.userId = userId;
+        done();
+      };
+      const valid = app.store.authenticate(userId, token);
+      if (valid instanceof Promise) valid.then(admit, done);
+      else admit(valid);
+    };
 
   // A JSON body makes the browser ask first when the page comes from another origin (a phone app's web view).
   app.options('/api/*', async (_request, reply) => {
@@ -76,19 +90,22 @@ export async function apiRoutes(app: FastifyInstance, options: ApiRoutesOptions)
   for (const method of METHODS) {
     app.post(
       `/api/${method.name}`,
-      { schema: { body: method.schema }, config: { needsUser: method.needsUser } },
-      async (request, reply) => {
-        const data = await method.handle({
-          store: app.store,
-          body: request.body as Body,
-          userId: request.userId,
-        });
-        apiHeaders(reply);
-        if (data instanceof RawData) {
-          return reply.type('application/json; charset=utf-8').send(`{"status":200,"data":${data.json}}`);
+      { schema: { body: method.schema }, preValidation: checkCaller(method.needsUser) },
+      (request, reply) => {
+        const data = method.handle({ store: app.store, body: request.body as Body, userId: request.userId });
+        // A method that had its answer at hand replies in this same call, without a promise.
+        if (data instanceof Promise) {
+          return data.then((ready) => {
+            send(reply, ready);
+          });
         }
-        return { status: 200, data };
+        send(reply, data);
       },
     );
   }
+}
+
+function send(reply: FastifyReply, data: MethodResult): void {
+  if (data instanceof ReadyReply) reply.headers(READY_HEADERS).send(data.payload);
+  else apiHeaders(reply).send({ status: 200, data });
 }

@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 
 const USER_ID = /^[1-9][0-9]{0,14}$/;
 
@@ -17,11 +17,21 @@ export function parseUserId(text: string | undefined): number | null {
   return text !== undefined && USER_ID.test(text) ? Number(text) : null;
 }
 
-const sha256 = (text: string): Buffer => createHash('sha256').update(text, 'utf8').digest();
-
-/** A comparison of `given` with `expected` whose time does not depend on where they differ. */
+/**
+ * A comparison of `given` with `expected` whose time depends neither on where
+ * they differ nor on the expected key's length: the guess is copied into a
+ * buffer of the key's length and always compared over all of it. (Hashing
+ * both sides would do the same, but a SHA-256 on every request was one of the
+ * dearest steps of the hottest calls.)
+ */
 export function makeKeyCheck(expected: string): (given: string | undefined) => boolean {
-  const expectedHash = sha256(expected);
-  // Hashing first gives equal lengths, as timingSafeEqual needs, and hides the key's length.
-  return (given) => given !== undefined && timingSafeEqual(sha256(given), expectedHash);
+  const key = Buffer.from(expected, 'utf8');
+  const guess = Buffer.alloc(key.length);
+  return (given) => {
+    if (given === undefined) return false;
+    guess.fill(0);
+    guess.write(given, 'utf8');
+    const sameLength = Buffer.byteLength(given, 'utf8') === key.length;
+    return timingSafeEqual(guess, key) && sameLength;
+  };
 }

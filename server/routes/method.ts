@@ -11,10 +11,36 @@ export interface MethodContext {
   userId: number;
 }
 
-/** Reply data that is JSON text already (the festival record, kept serialised). */
-export class RawData {
-  constructor(readonly json: string) {}
+/**
+ * A whole reply, envelope included, serialised ahead of time: a constant, or
+ * a copy kept while what it shows does not change. It is sent as it stands.
+ */
+export class ReadyReply {
+  /** A Buffer for what is sent many times (encoded once), a text for a reply made for one request. */
+  constructor(readonly payload: string | Buffer) {}
 }
+
+/** The envelope of a successful reply around `dataJson`, the reply's data as JSON text. */
+export const envelopeJson = (dataJson: string): string => `{"status":200,"data":${dataJson}}`;
+
+/**
+ * `make(key)`, computed again only when `key` is another object than last
+ * time: the store hands out the same object until what it holds changes.
+ */
+export function keptFor<K extends object, V>(make: (key: K) => V): (key: K) => V {
+  let lastKey: K | undefined;
+  let lastValue: V | undefined;
+  return (key) => {
+    if (key !== lastKey || lastValue === undefined) {
+      lastValue = make(key);
+      lastKey = key;
+    }
+    return lastValue;
+  };
+}
+
+/** What a method gives: the reply's data, or the whole reply ready to send. */
+export type MethodResult = Record<string, unknown> | ReadyReply;
 
 /** One back-end method: its name in the address, its body schema and what it does. */
 export interface MethodDefinition {
@@ -22,7 +48,8 @@ export interface MethodDefinition {
   schema: Record<string, unknown>;
   /** Every method but `register-device` needs a valid `user_id` and `auth_token`. */
   needsUser: boolean;
-  handle(context: MethodContext): Promise<Record<string, unknown> | RawData>;
+  /** May answer at once (no promise) when the store had everything at hand. */
+  handle(context: MethodContext): MethodResult | Promise<MethodResult>;
 }
 
 /** A whole number field that passed its schema pattern. */

@@ -1,8 +1,14 @@
 import { ApiError } from '../errors';
+import type { PublishedFestival } from '../plugins/store';
 import { pullDataSchema } from '../schemas/pull-data';
-import { type MethodDefinition, RawData } from './method';
+import { envelopeJson, keptFor, type MethodDefinition, ReadyReply } from './method';
 
-/** The whole festival record with its `timestamp`, kept serialised between loads. */
+/** The reply, built once per load (the store keeps the record serialised). */
+const replyFor = keptFor(
+  (festival: PublishedFestival) => new ReadyReply(Buffer.from(envelopeJson(festival.json))),
+);
+
+/** The whole festival record with its `timestamp`. */
 export const pullData: MethodDefinition = {
   name: 'pull-data',
   schema: pullDataSchema,
@@ -10,6 +16,6 @@ export const pullData: MethodDefinition = {
   async handle({ store }) {
     const festival = await store.festival();
     if (!festival) throw new ApiError('NO_FESTIVAL');
-    return new RawData(festival.json);
+    return replyFor(festival);
   },
 };

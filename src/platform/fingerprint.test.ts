@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
-import { deviceFingerprint, deviceTraits, fallbackHash } from './fingerprint';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { deviceFingerprint, deviceTraits, fallbackHash, zoneTrait } from './fingerprint';
 
 function fakeWindow(agent: string, subtle?: SubtleCrypto): Window {
   return {
@@ -38,5 +38,43 @@ describe('deviceFingerprint', () => {
     let same = 0;
     for (let i = 0; i < a.length; i++) if (a[i] === b[i]) same++;
     expect(same).toBeLessThan(16);
+  });
+});
+
+describe('zoneTrait', () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+    vi.restoreAllMocks();
+  });
+
+  it('names the zone in winter and in summer, so that it does not change with the season', () => {
+    process.env.TZ = 'Europe/Berlin';
+    expect(zoneTrait()).toMatch(/^GMT\+0100 \(.+\),GMT\+0200 \(.+\)$/);
+    const berlin = zoneTrait();
+    process.env.TZ = 'Europe/Lisbon';
+    expect(zoneTrait()).not.toBe(berlin);
+    process.env.TZ = 'America/New_York';
+    expect(zoneTrait()).toMatch(/^GMT-0500 .*,GMT-0400 /);
+  });
+
+  it('falls back to the offsets where the date text names no zone', () => {
+    class PlainDate extends Date {
+      override toString(): string {
+        return 'a date';
+      }
+      override getTimezoneOffset(): number {
+        return this.getMonth() === 0 ? -60 : -120;
+      }
+    }
+    expect(zoneTrait(PlainDate as DateConstructor)).toBe('-60,-120');
+  });
+
+  it('is part of the traits and needs no Intl formatter (its first use costs the start some 15 ms)', () => {
+    const formatter = vi.spyOn(Intl, 'DateTimeFormat');
+    const win = fakeWindow('A');
+    expect(deviceTraits(win)).toContain(`|${zoneTrait()}|`);
+    expect(formatter).not.toHaveBeenCalled();
   });
 });

@@ -1,6 +1,24 @@
 import { bridgeWindow } from './globals';
 
 /**
+ * The time zone as the date text names it in winter and in summer of a fixed
+ * year (e.g. "GMT+0100 (Central European Standard Time),GMT+0200 (Central
+ * European Summer Time)"), so it does not change with the season. Read from
+ * the date text because the first Intl formatter of a page loads its locale
+ * data, which costs the web view some 15 ms on the start's path.
+ */
+export function zoneTrait(DateType: DateConstructor = Date): string {
+  return [0, 6]
+    .map((month) => {
+      const date = new DateType(2024, month, 1);
+      const text = date.toString();
+      const at = text.indexOf('GMT');
+      return at >= 0 ? text.slice(at) : String(date.getTimezoneOffset());
+    })
+    .join(',');
+}
+
+/**
  * Traits of the device that stay the same from one start to the next: the
  * agent text, languages, screen size (rotation-proof), processor count, time
  * zone and, in the app, the device plug-in's model and id.
@@ -11,7 +29,7 @@ export function deviceTraits(win: Window): string {
   const device = bridgeWindow(win).device;
   let zone = '';
   try {
-    zone = Intl.DateTimeFormat().resolvedOptions().timeZone ?? '';
+    zone = zoneTrait((win as Window & { Date?: DateConstructor }).Date);
   } catch {
     zone = '';
   }

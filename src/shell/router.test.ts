@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Kavet } from '../core/kavet.types';
 import { createTestKavet } from '../core/testing';
 import { endTransition, mountPage, type PageRegions } from './page-fixture';
-import { DesktopRouter, MobileRouter } from './router';
+import { DesktopRouter, MobileRouter, type Screens, type ScreensLoader } from './router';
 
 // Stand-in screens that record when they are built and what they arm.
 const screens = vi.hoisted(() => {
@@ -37,10 +37,10 @@ function setHash(fragment: string): void {
 }
 
 /** A router on the fresh page, its data start-up stubbed and its calls logged. */
-function createRouter(): DesktopRouter {
+function buildRouter(load?: ScreensLoader): DesktopRouter {
   vi.spyOn(kavet, 'initialize').mockImplementation(() => log.push('initialize'));
   vi.spyOn(kavet, 'trackView').mockImplementation((name) => log.push(`trackView ${name}`));
-  const router = new DesktopRouter(kavet);
+  const router = new DesktopRouter(kavet, document, load);
   routers.push(router);
   const header = kavet.header;
   if (header) {
@@ -59,9 +59,39 @@ function createRouter(): DesktopRouter {
   return router;
 }
 
+/** A router whose loader and screens have arrived (as they have by the end of the first fade). */
+async function createRouter(): Promise<DesktopRouter> {
+  const router = buildRouter();
+  await router.screensLoaded;
+  return router;
+}
+
+/** Screens that arrive when the test says so. */
+function screensOnCall(): { load: ScreensLoader; arrive(): Promise<void>; fail(): Promise<void> } {
+  let resolve: ((loaded: Screens) => void) | undefined;
+  let reject: ((reason: unknown) => void) | undefined;
+  const pending = new Promise<Screens>((ok, no) => {
+    resolve = ok;
+    reject = no;
+  });
+  return {
+    load: () => pending,
+    async arrive() {
+      resolve?.(await import('./screens'));
+      await pending;
+      await Promise.resolve();
+    },
+    async fail() {
+      reject?.(new Error('chunk failed to load'));
+      await pending.catch(() => {});
+      await Promise.resolve();
+    },
+  };
+}
+
 /** Runs the first start up to routing: loader faded in, 1500 ms, data ready. */
-function startUp(): DesktopRouter {
-  const router = createRouter();
+async function startUp(): Promise<DesktopRouter> {
+  const router = await createRouter();
   endTransition(page.region);
   endTransition(page.region);
   vi.advanceTimersByTime(1500);
@@ -95,8 +125,8 @@ afterEach(() => {
 });
 
 describe('first start', () => {
-  it('registers the router, builds both bars and the user, then fades the empty region out', () => {
-    const router = createRouter();
+  it('registers the router, builds both bars and the user, then fades the empty region out', async () => {
+    const router = await createRouter();
     expect(kavet.router).toBe(router);
     expect(kavet.header).toBeDefined();
     expect(kavet.footer).toBeDefined();
@@ -108,8 +138,8 @@ describe('first start', () => {
     expect(MobileRouter).toBe(DesktopRouter);
   });
 
-  it('shows the loader at the fade-out end, fades it in, and starts the data 1500 ms after that', () => {
-    createRouter();
+  it('shows the loader at the fade-out end, fades it in, and starts the data 1500 ms after that', async () => {
+    await createRouter();
     vi.advanceTimersByTime(5000);
     expect(page.inner.textContent).toBe('');
     expect(log).not.toContain('initialize');
@@ -129,8 +159,58 @@ describe('first start', () => {
     expect(changing()).toBe(false);
   });
 
-  it('does not start the data a second time when it has already begun', () => {
-    createRouter();
+  it('asks for the loader and the screens once the first fade is under way', async () => {
+    const faders: boolean[] = [];
+    const router = buildRouter(() => {
+      faders.push(faded());
+      return import('./screens');
+    });
+    await router.screensLoaded;
+    expect(faders).toEqual([true]);
+  });
+
+  it('shows the loader when its code arrives after the first fade has ended, then goes on as usual', async () => {
+    const screensLater = screensOnCall();
+    buildRouter(screensLater.load);
+    endTransition(page.region);
+    expect(page.inner.childElementCount).toBe(0);
+    expect(faded()).toBe(true);
+
+    await screensLater.arrive();
+    expect(page.inner.querySelector('.beer-loader')).not.toBeNull();
+    expect(faded()).toBe(false);
+    endTransition(page.region);
+    vi.advanceTimersByTime(1500);
+    expect(log).toEqual(['initialize']);
+  });
+
+  it('starts routing only once the screens have arrived', async () => {
+    const screensLater = screensOnCall();
+    buildRouter(screensLater.load);
+    kavet.trigger('initializeComplete');
+    expect(changing()).toBe(false);
+    expect(log).toEqual([]);
+
+    await screensLater.arrive();
+    expect(changing()).toBe(true);
+    finishChange();
+    expect(page.inner.textContent).toBe('Dashboard');
+  });
+
+  it('stops with the bars shown when the screens cannot be loaded', async () => {
+    const screensLater = screensOnCall();
+    buildRouter(screensLater.load);
+    endTransition(page.region);
+    kavet.trigger('initializeComplete');
+    await screensLater.fail();
+    expect(page.inner.childElementCount).toBe(0);
+    expect(faded()).toBe(true);
+    expect(changing()).toBe(false);
+    expect(title()).toBe('MY TAPPORA');
+  });
+
+  it('does not start the data a second time when it has already begun', async () => {
+    await createRouter();
     kavet.init = true;
     endTransition(page.region);
     endTransition(page.region);
@@ -138,10 +218,10 @@ describe('first start', () => {
     expect(log).not.toContain('initialize');
   });
 
-  it('creates a bar only when it is not there yet', () => {
+  it('creates a bar only when it is not there yet', async () => {
     const header = { changeTitle: vi.fn(), backButtonOpacity: () => 0 };
     kavet.header = header;
-    const router = createRouter();
+    const router = await createRouter();
     expect(kavet.header).toBe(header);
     expect(page.header.childElementCount).toBe(0);
     const footer = kavet.footer;
@@ -150,8 +230,8 @@ describe('first start', () => {
     expect(page.footer.querySelectorAll('svg.nav-svg')).toHaveLength(1);
   });
 
-  it('starts routing on the first initializeComplete only', () => {
-    startUp();
+  it('starts routing on the first initializeComplete only', async () => {
+    await startUp();
     expect(changing()).toBe(true);
     finishChange();
     expect(log.filter((l) => l.startsWith('screen'))).toEqual(['screen Dashboard']);
@@ -164,9 +244,9 @@ describe('first start', () => {
     expect(changing()).toBe(false);
   });
 
-  it('opens the dashboard after the loader when the address holds a fragment that matches no route', () => {
+  it('opens the dashboard after the loader when the address holds a fragment that matches no route', async () => {
     setHash('no-such-screen');
-    const router = startUp();
+    const router = await startUp();
     finishChange();
     expect(page.inner.textContent).toBe('Dashboard');
     expect(title()).toBe('MY TAPPORA');
@@ -174,9 +254,9 @@ describe('first start', () => {
     expect(changing()).toBe(false);
   });
 
-  it('opens the screen of the fragment in the address after the loader', () => {
+  it('opens the screen of the fragment in the address after the loader', async () => {
     setHash('tours');
-    startUp();
+    await startUp();
     finishChange();
     expect(page.inner.textContent).toBe('Tours');
     expect(title()).toBe('TAPPORA TOURS');
@@ -184,8 +264,8 @@ describe('first start', () => {
 });
 
 describe('screen change', () => {
-  it('runs the before-step, the handler, the after-step and the announcements in order', () => {
-    createRouter();
+  it('runs the before-step, the handler, the after-step and the announcements in order', async () => {
+    await createRouter();
     endTransition(page.region);
     endTransition(page.region);
     vi.advanceTimersByTime(1500);
@@ -234,26 +314,29 @@ describe('screen change', () => {
     ['food', 'Food List', 'Menu:Food', 'FOOD LIST', 'food'],
     ['tours', 'Tappora Tours', 'Tours', 'TAPPORA TOURS', 'tours'],
     ['info', 'Event Info', 'Info', 'EVENT INFO', 'info'],
-  ])('routes %j: view %j, screen %s, title %j, announced as %s', (fragment, view, screen, heading, name) => {
-    setHash(fragment);
-    const router = startUp();
-    finishChange();
-    expect(log).toEqual([
-      'initialize',
-      'page-change',
-      `trackView ${view}`,
-      `screen ${screen}`,
-      `title ${heading}`,
-      ...(name === 'index' ? ['route:index'] : []),
-      `route ${name}`,
-      `history route ${name} true`,
-    ]);
-    expect(router.fragment()).toBe(fragment);
-    expect(page.inner.textContent).toBe(screen);
-  });
+  ])(
+    'routes %j: view %j, screen %s, title %j, announced as %s',
+    async (fragment, view, screen, heading, name) => {
+      setHash(fragment);
+      const router = await startUp();
+      finishChange();
+      expect(log).toEqual([
+        'initialize',
+        'page-change',
+        `trackView ${view}`,
+        `screen ${screen}`,
+        `title ${heading}`,
+        ...(name === 'index' ? ['route:index'] : []),
+        `route ${name}`,
+        `history route ${name} true`,
+      ]);
+      expect(router.fragment()).toBe(fragment);
+      expect(page.inner.textContent).toBe(screen);
+    },
+  );
 
-  it('waits for a screen’s deferred render hook before fading in, and clears the hook', () => {
-    startUp();
+  it('waits for a screen’s deferred render hook before fading in, and clears the hook', async () => {
+    await startUp();
     finishChange();
     let release: (() => void) | undefined;
     screens.script.onCreate = (_name, k) => {
@@ -289,8 +372,8 @@ describe('screen change', () => {
     expect(changing()).toBe(false);
   });
 
-  it('drops the post-show work of a screen left before its fade-in ended', () => {
-    startUp();
+  it('drops the post-show work of a screen left before its fade-in ended', async () => {
+    await startUp();
     finishChange();
     const shown = vi.fn();
     screens.script.onCreate = (name, k) => {
@@ -304,8 +387,8 @@ describe('screen change', () => {
     expect(page.inner.textContent).toBe('Menu:Food');
   });
 
-  it('runs both continuations of overlapping changes at one fade end, leaving the later screen', () => {
-    startUp();
+  it('runs both continuations of overlapping changes at one fade end, leaving the later screen', async () => {
+    await startUp();
     finishChange();
     log.length = 0;
     kavet.navigate('beer', { trigger: true });
@@ -318,8 +401,8 @@ describe('screen change', () => {
 });
 
 describe('history', () => {
-  it('routes nothing for a fragment that matches no route', () => {
-    const router = startUp();
+  it('routes nothing for a fragment that matches no route', async () => {
+    const router = await startUp();
     finishChange();
     log.length = 0;
     setHash('nowhere');
@@ -331,8 +414,8 @@ describe('history', () => {
     expect(page.inner.textContent).toBe('Dashboard');
   });
 
-  it('navigating to the current fragment routes nothing; through kavet it only tears the screen down', () => {
-    const router = startUp();
+  it('navigating to the current fragment routes nothing; through kavet it only tears the screen down', async () => {
+    const router = await startUp();
     finishChange();
     router.navigate('dashboard', { trigger: true });
     finishChange();
@@ -346,7 +429,7 @@ describe('history', () => {
   });
 
   it('records a navigated fragment in the address and routes it once', async () => {
-    const router = startUp();
+    const router = await startUp();
     finishChange();
     log.length = 0;
     router.navigate('info', { trigger: true });
@@ -356,8 +439,8 @@ describe('history', () => {
     expect(log.filter((l) => l.startsWith('screen'))).toEqual(['screen Info']);
   });
 
-  it('routes the previous fragment when the address steps back', () => {
-    const router = startUp();
+  it('routes the previous fragment when the address steps back', async () => {
+    const router = await startUp();
     finishChange();
     router.navigate('beer', { trigger: true });
     finishChange();
@@ -372,9 +455,9 @@ describe('history', () => {
     expect(router.fragment()).toBe('');
   });
 
-  it('restart routes the current fragment again through a full screen change', () => {
+  it('restart routes the current fragment again through a full screen change', async () => {
     setHash('tours');
-    const router = startUp();
+    const router = await startUp();
     finishChange();
     log.length = 0;
     router.restart();

@@ -1,11 +1,6 @@
-import { MenuView } from '../catalogue/MenuView';
 import type { Kavet, NavigateOptions, RouterApi } from '../core/kavet.types';
 import { User } from '../core/user';
-import { DashboardView } from '../dashboard/DashboardView';
-import { InfoView } from '../info/InfoView';
 import { animateScrollTop, fadeIn, fadeOut, onceTransitionEnd } from '../platform/toolkit';
-import { ToursView } from '../tours/ToursView';
-import { BeerSVG } from './BeerSVG';
 import { FooterView } from './FooterView';
 import { HeaderView } from './HeaderView';
 import { HashHistory } from './history';
@@ -26,6 +21,14 @@ export const ROUTES: ReadonlyArray<readonly [fragment: string, handler: HandlerN
 /** The wait between the loader's fade-in and the data start-up. */
 export const FIRST_START_WAIT_MS = 1500;
 
+/** The loader and the screens (src/shell/screens.ts). */
+export type Screens = typeof import('./screens');
+
+/** Loads the loader and the screens; in the built app a chunk of their own. */
+export type ScreensLoader = () => Promise<Screens>;
+
+const loadScreens: ScreensLoader = () => import('./screens');
+
 function required<T>(found: T | null, what: string): T {
   if (!found) throw new Error(`The page has no ${what}`);
   return found;
@@ -42,8 +45,13 @@ export class DesktopRouter extends HookedRouter implements RouterApi {
   private readonly region: HTMLElement;
   /** The inner content area that screens and the loader render into. */
   private readonly inner: HTMLElement;
+  private readonly load: ScreensLoader;
+  /** The loader and the screens, once loaded. */
+  private screens: Screens | undefined;
+  /** Settles when the loader and the screens are loaded (rejects when they cannot be). */
+  readonly screensLoaded: Promise<Screens>;
 
-  constructor(kavet: Kavet, doc: Document = document) {
+  constructor(kavet: Kavet, doc: Document = document, load: ScreensLoader = loadScreens) {
     const win = required(doc.defaultView, 'window');
     super(new HashHistory(win));
     this.kavet = kavet;
@@ -53,11 +61,29 @@ export class DesktopRouter extends HookedRouter implements RouterApi {
       this.region.querySelector<HTMLElement>('.BodyContent'),
       '#BodyContent > .BodyContent',
     );
+    this.load = load;
     for (const [fragment, handler] of ROUTES) this.route(fragment, handler);
-    this.firstStart();
+    this.screensLoaded = this.firstStart();
   }
 
-  private firstStart(): void {
+  /**
+   * Runs `use` with the loader and the screens: at once when they are loaded
+   * (by the end of the first fade they are, unless the network is very slow),
+   * else as soon as they are.
+   */
+  private withScreens(use: (screens: Screens) => void): void {
+    if (this.screens) use(this.screens);
+    else this.screensLoaded.then(use, () => {});
+  }
+
+  /** The screens, which every route handler runs after (routing starts only once they are loaded). */
+  private get loadedScreens(): Screens {
+    if (!this.screens) throw new Error('The screens are not loaded yet');
+    return this.screens;
+  }
+
+  /** The first-start sequence; answers the loading of the loader and the screens, which it starts. */
+  private firstStart(): Promise<Screens> {
     const { kavet, region } = this;
     // The footer subscribes to the router while it is built.
     kavet.router = this;
@@ -65,22 +91,36 @@ export class DesktopRouter extends HookedRouter implements RouterApi {
     new User(kavet);
     kavet.bind('initializeComplete', () => {
       kavet.unbind('initializeComplete');
-      // A fragment that matches no route would leave the loader playing for
-      // good at the first start, so the start falls back to the dashboard.
-      if (!this.history.start()) this.history.navigate('', { trigger: true });
+      this.withScreens(() => {
+        // A fragment that matches no route would leave the loader playing for
+        // good at the first start, so the start falls back to the dashboard.
+        if (!this.history.start()) this.history.navigate('', { trigger: true });
+      });
     });
     onceTransitionEnd(region, () => {
-      new BeerSVG(kavet, this.inner);
-      onceTransitionEnd(region, () => {
-        setTimeout(() => {
-          if (!kavet.init) kavet.initialize();
-        }, FIRST_START_WAIT_MS);
+      this.withScreens(({ BeerSVG }) => {
+        new BeerSVG(kavet, this.inner);
+        onceTransitionEnd(region, () => {
+          setTimeout(() => {
+            if (!kavet.init) kavet.initialize();
+          }, FIRST_START_WAIT_MS);
+        });
+        fadeIn(region);
       });
-      fadeIn(region);
     });
     // The region is still empty: this first fade shows nothing, it only
     // brings the region to the state the loader fades in from.
     fadeOut(region);
+    // Asked for once the fade is under way, so that it does not hold up the
+    // fade's start; it has the whole fade to arrive.
+    const screensLoaded = this.load().then((screens) => {
+      this.screens = screens;
+      return screens;
+    });
+    // A start that cannot load its screens stops where it is, like one whose
+    // start script did not load; the page reports nothing of its own.
+    screensLoaded.catch(() => {});
+    return screensLoaded;
   }
 
   /** The two bars, each only when it does not exist yet. */
@@ -126,29 +166,30 @@ export class DesktopRouter extends HookedRouter implements RouterApi {
   }
 
   index(): void {
-    this.show('Dashboard', 'MY TAPPORA', () => new DashboardView(this.kavet, this.inner));
+    this.show('Dashboard', 'MY TAPPORA', (s) => new s.DashboardView(this.kavet, this.inner));
   }
 
   beer(): void {
-    this.show('Beer List', 'BEER LIST', () => new MenuView(this.kavet, this.inner, 'Beer'));
+    this.show('Beer List', 'BEER LIST', (s) => new s.MenuView(this.kavet, this.inner, 'Beer'));
   }
 
   food(): void {
-    this.show('Food List', 'FOOD LIST', () => new MenuView(this.kavet, this.inner, 'Food'));
+    this.show('Food List', 'FOOD LIST', (s) => new s.MenuView(this.kavet, this.inner, 'Food'));
   }
 
   tours(): void {
-    this.show('Tappora Tours', 'TAPPORA TOURS', () => new ToursView(this.kavet, this.inner));
+    this.show('Tappora Tours', 'TAPPORA TOURS', (s) => new s.ToursView(this.kavet, this.inner));
   }
 
   info(): void {
-    this.show('Event Info', 'EVENT INFO', () => new InfoView(this.kavet, this.inner));
+    this.show('Event Info', 'EVENT INFO', (s) => new s.InfoView(this.kavet, this.inner));
   }
 
   /** A route's handler: its analytics view, its screen, then its title. */
-  private show(view: string, title: string, create: () => unknown): void {
+  private show(view: string, title: string, create: (screens: Screens) => unknown): void {
+    const screens = this.loadedScreens;
     this.kavet.trackView(view);
-    create();
+    create(screens);
     this.kavet.header?.changeTitle(title);
   }
 
