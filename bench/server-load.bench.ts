@@ -298,7 +298,8 @@ async function probe(url: string, requests: Prepared[], kind: Kind): Promise<voi
     ) {
       throw new Error(`${kind}: ${r.path} answered ${text.slice(0, 200)}`);
     }
-    if (r.path === '/api/get-dashboard') {
+    // A festival of a few thousand phones or more has a top ten (the default has 30,000).
+    if (r.path === '/api/get-dashboard' && DEVICES >= 3000) {
       const top = (JSON.parse(text) as Envelope).data['top-ten'] as { beer?: unknown[] } | undefined;
       if (!top?.beer?.length) throw new Error(`get-dashboard: the top ten is empty: ${text.slice(0, 200)}`);
     }

@@ -1,13 +1,15 @@
 // The embedded store: one SQLite file in WAL mode, prepared statements only.
 //
 // Polling is cheap: per-beer rating sums and counts are kept up to date with
-// each rating, and the festival record, the top ten and the messages are held
-// in memory until something changes them. Changes made through this store
-// drop the affected copy at once; changes committed by another process (the
-// organiser's command line) are noticed through `PRAGMA data_version`, which
-// moves whenever another connection commits, and checked before each read.
-// The users' token hashes are held in memory too (a token never changes once
-// issued), so that checking a request's identity needs no query.
+// each rating, and the festival record, the top ten, the messages and each
+// user's rated items (for the dashboard) are held in memory until something
+// changes them. Changes made through this store drop the affected copy at
+// once; changes committed by another process (the organiser's command line)
+// are noticed through `PRAGMA data_version`, which moves whenever another
+// connection commits, and checked before each read. The users' token hashes
+// are held in memory too (a token never changes once issued), so that checking
+// a request's identity needs no query. The reads of the hot paths answer
+// without a promise (`MaybePromise`): there is nothing to wait for.
 
 import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync } from 'node:fs';

@@ -67,14 +67,18 @@ export async function apiRoutes(app: FastifyInstance, options: ApiRoutesOptions)
       if (userId === null || !token || token.length > MAX_TOKEN_LENGTH) {
         return done(new ApiError('NOT_AUTHENTICATED'));
       }
-      const admit = (valid: boolean) => {
-        if (!valid) return done(new ApiError('NOT_AUTHENTICATED'));
+      const valid = app.store.authenticate(userId, token);
+      // Decided here when the store answered at once: no closure made per request.
+      if (valid === true) {
+        request.userId = userId;
+        return done();
+      }
+      if (valid === false) return done(new ApiError('NOT_AUTHENTICATED'));
+      valid.then((known) => {
+        if (!known) return done(new ApiError('NOT_AUTHENTICATED'));
         request.userId = userId;
         done();
-      };
-      const valid = app.store.authenticate(userId, token);
-      if (valid instanceof Promise) valid.then(admit, done);
-      else admit(valid);
+      }, done);
     };
 
   // A JSON body makes the browser ask first when the page comes from another origin (a phone app's web view).

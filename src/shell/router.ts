@@ -45,7 +45,6 @@ export class DesktopRouter extends HookedRouter implements RouterApi {
   private readonly region: HTMLElement;
   /** The inner content area that screens and the loader render into. */
   private readonly inner: HTMLElement;
-  private readonly load: ScreensLoader;
   /** The loader and the screens, once loaded. */
   private screens: Screens | undefined;
   /** Settles when the loader and the screens are loaded (rejects when they cannot be). */
@@ -61,9 +60,8 @@ export class DesktopRouter extends HookedRouter implements RouterApi {
       this.region.querySelector<HTMLElement>('.BodyContent'),
       '#BodyContent > .BodyContent',
     );
-    this.load = load;
     for (const [fragment, handler] of ROUTES) this.route(fragment, handler);
-    this.screensLoaded = this.firstStart();
+    this.screensLoaded = this.firstStart(load);
   }
 
   /**
@@ -83,7 +81,7 @@ export class DesktopRouter extends HookedRouter implements RouterApi {
   }
 
   /** The first-start sequence; answers the loading of the loader and the screens, which it starts. */
-  private firstStart(): Promise<Screens> {
+  private firstStart(load: ScreensLoader): Promise<Screens> {
     const { kavet, region } = this;
     // The footer subscribes to the router while it is built.
     kavet.router = this;
@@ -113,7 +111,7 @@ export class DesktopRouter extends HookedRouter implements RouterApi {
     fadeOut(region);
     // Asked for once the fade is under way, so that it does not hold up the
     // fade's start; it has the whole fade to arrive.
-    const screensLoaded = this.load().then((screens) => {
+    const screensLoaded = load().then((screens) => {
       this.screens = screens;
       return screens;
     });
