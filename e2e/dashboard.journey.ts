@@ -325,6 +325,12 @@ describeJourney('dashboard', () => {
     expect(await panel.locator('.message-title').textContent()).toBe('Happy hour');
     expect(await panel.locator('.message-date').textContent()).toBe('Just Now');
 
+    // The hardware back is a back request only once the header's arrow shows at all;
+    // pressed in the first frame of its fade-in it would ask to leave the app.
+    await page.waitForFunction(() => {
+      const arrow = document.querySelector('.back-btn');
+      return arrow !== null && Number(getComputedStyle(arrow).opacity) > 0;
+    });
     await bridge.pressBack();
     await waitForTitle(page, 'MY TAPPORA');
     await page.waitForFunction(() => !document.body.classList.contains('message-showing'));
