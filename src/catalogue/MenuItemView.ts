@@ -1,6 +1,7 @@
 import { render } from 'lit-html';
 import type { Kavet } from '../core/kavet.types';
 import type { RatingsCache } from '../core/records';
+import { releaseIfStill } from '../platform/toolkit';
 import { View } from '../shell/view';
 import { rowTemplate } from './catalogue.templates';
 import type { MenuItem } from './MenuItem';
@@ -126,6 +127,9 @@ export class MenuItemView extends View {
     const label = this.className === 'tour-item' ? 'Tour Item Click' : 'Item Click';
     this.kavet.trackEvent('Menu Item', String(this.model.get('name') ?? ''), label, 1);
     doc.body.classList.add(this.host.openClass);
+    // A pane drawn in this same task has nothing to slide from: the panel's
+    // slide-in work (title, stored rating) must not wait for an end that never comes.
+    releaseIfStill(this.host.detailsPane);
   }
 
   /** The map marker: show the booth on the venue map and come back to the list. */

@@ -1,7 +1,13 @@
 import { render } from 'lit-html';
 import type { Kavet, MenuViewApi } from '../core/kavet.types';
 import type { ItemRecord } from '../core/records';
-import { animateScrollTop, onceTransitionEnd, SCROLL_TOP_MS, type Wait } from '../platform/toolkit';
+import {
+  animateScrollTop,
+  onceTransitionEnd,
+  releaseIfStill,
+  SCROLL_TOP_MS,
+  type Wait,
+} from '../platform/toolkit';
 import { type InputTable, inputTable, View } from '../shell/view';
 import { menuTemplate, notFoundLine } from './catalogue.templates';
 import { isMissing } from './MenuItem';
@@ -156,8 +162,10 @@ export class MenuView extends View implements MenuViewApi, ItemRowHost {
       this.renderMenu(null);
       delete this.kavet.showBeer;
     };
-    if (opened) this.showBeerWait = onceTransitionEnd(this.pane('list'), build);
-    else build();
+    if (opened) {
+      this.showBeerWait = onceTransitionEnd(this.pane('list'), build);
+      releaseIfStill(this.pane('list'));
+    } else build();
   }
 
   /**
@@ -248,7 +256,10 @@ export class MenuView extends View implements MenuViewApi, ItemRowHost {
       doc.body.classList.remove(this.openClass);
       return;
     }
-    animateScrollTop(pane, SCROLL_TOP_MS, () => doc.body.classList.remove(this.openClass));
+    animateScrollTop(pane, SCROLL_TOP_MS, () => {
+      doc.body.classList.remove(this.openClass);
+      releaseIfStill(pane);
+    });
   }
 
   openRow(_event: unknown, target: Element): void {

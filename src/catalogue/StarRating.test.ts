@@ -207,4 +207,26 @@ describe('stored rating (get-rating)', () => {
     s.rating.showStored(value);
     expect(s.lit()).toEqual(lit);
   });
+
+  it.each([
+    ['before the rating leaves', 150],
+    ['after it was saved', 1000],
+  ])('changes no star once the visitor has tapped: a reply %s keeps star 2 and sends 2', (_when, at) => {
+    const s = setup();
+    s.rating.rate(2);
+    vi.advanceTimersByTime(at);
+    s.rating.showStored(5);
+    vi.advanceTimersByTime(2000 - at);
+    expect(s.requests.map((r) => r.rating)).toEqual([2]);
+    s.replies[0]?.success?.({});
+    vi.advanceTimersByTime(1000);
+    expect(s.lit()).toEqual([1, 2]);
+  });
+
+  it('a tap refused for want of a connection still lets the stored rating show', () => {
+    const s = setup(0, false);
+    s.rating.rate(2);
+    s.rating.showStored(4);
+    expect(s.lit()).toEqual([1, 2, 3, 4]);
+  });
 });

@@ -55,9 +55,12 @@ export class StarRating {
 
   /**
    * Lights the stars of a stored rating (the `get-rating` reply's value): a
-   * whole number from 1 to 5 lights that many, anything else none.
+   * whole number from 1 to 5 lights that many, anything else none. Once the
+   * visitor has tapped a star, the reply is older news than the tap and
+   * changes nothing: lighting it would also change the rating that leaves.
    */
   showStored(value: unknown): void {
+    if (this.taps > 0) return;
     const n = typeof value === 'number' || typeof value === 'string' ? Number(value) : Number.NaN;
     if (!Number.isInteger(n) || n < 1 || n > STAR_COUNT) return;
     for (let p = 1; p <= n; p++) this.stars.mark(p, 'active', true);

@@ -203,6 +203,40 @@ describe('replies', () => {
     calls[0]?.success?.({ messages: [{ date: 'd', title: 'Late' }] });
     expect([...inner.querySelectorAll('.message-title-cell')].map((c) => c.textContent)).toEqual(['Only']);
   });
+
+  describe('a reply for a dashboard that was left', () => {
+    const late = {
+      'top-ten': { beer: [beer(7, 'Late Marker')] },
+      messages: [{ date: 'd', title: 'Late message' }],
+      'user-beers': [rated(7, 3)],
+      'user-foods': [{ id_food: 4, rating: 5 }],
+    };
+
+    it('touches no other screen in the region, and its ratings are still stored', () => {
+      open();
+      kavet.trigger('page-change');
+      inner.innerHTML = '<div class="tours-screen">tours</div>';
+      expect(() => reply(late)).not.toThrow();
+      expect(inner.innerHTML).toBe('<div class="tours-screen">tours</div>');
+      expect(kavet.getUserRatings(1)).toEqual([rated(7, 3)]);
+      expect(kavet.getUserRatings(2)).toEqual([{ id_food: 4, rating: 5 }]);
+    });
+
+    it('leaves the newer dashboard that now fills the region as its own replies make it', () => {
+      open();
+      kavet.trigger('page-change');
+      const newer = open();
+      // The old screen's reply comes first, then the newer one's.
+      reply(late);
+      expect(inner.textContent).not.toContain('LATE MARKER');
+      expect(inner.querySelector('.top-ten .loading-line')).not.toBeNull();
+      expect(newer.loadCount).toBe(0);
+      reply({ 'top-ten': { beer: [beer(1)] }, messages: [{ date: 'd', title: 'Fresh' }] });
+      expect(topTenRows().map((r) => r.dataset.id)).toEqual(['1']);
+      expect([...inner.querySelectorAll('.message-title-cell')].map((c) => c.textContent)).toEqual(['Fresh']);
+      expect(kavet.getUserRatings(1)).toEqual([rated(7, 3)]);
+    });
+  });
 });
 
 describe('top ten', () => {

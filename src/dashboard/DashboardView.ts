@@ -138,6 +138,16 @@ export class DashboardView extends View implements DashboardApi {
   }
 
   private handleReply(data: Record<string, unknown>): void {
+    if (!this.live) {
+      // The screen was left while its request was out: the region now holds
+      // another screen (perhaps a newer dashboard), so no page is touched. The
+      // ratings of a first reply are the visitor's own data and are still kept.
+      if (this.loadCount === 0) {
+        this.loadCount = 1;
+        this.storeRatings(data);
+      }
+      return;
+    }
     const topTenRecord = data['top-ten'];
     const topTen =
       typeof topTenRecord === 'object' && topTenRecord !== null
@@ -160,13 +170,17 @@ export class DashboardView extends View implements DashboardApi {
       this.messages = messages;
       this.loadRecentMessages(messages);
     }
+    const beers = this.storeRatings(data);
+    if (beers) this.loadYourBeers(beers);
+  }
+
+  /** Puts a reply's `user-beers` and `user-foods` into the ratings store; gives the beers. */
+  private storeRatings(data: Record<string, unknown>): RatedBeer[] | undefined {
     const beers = listOf<RatedBeer>(data['user-beers']);
-    if (beers) {
-      this.kavet.setUserRatings(beers, 1);
-      this.loadYourBeers(beers);
-    }
+    if (beers) this.kavet.setUserRatings(beers, 1);
     const foods = listOf<RatedBeer>(data['user-foods']);
     if (foods) this.kavet.setUserRatings(foods, 2);
+    return beers;
   }
 
   /** Draws the rated beers; an empty or missing list changes nothing. */

@@ -17,7 +17,12 @@ export interface Wait {
   cancel(): void;
 }
 
-const pendingWaits = new WeakMap<EventTarget, Set<Wait>>();
+interface PendingWait extends Wait {
+  /** Runs the callback now, as the transition end would. */
+  release(): void;
+}
+
+const pendingWaits = new WeakMap<EventTarget, Set<PendingWait>>();
 
 /**
  * Calls `callback` once, at the next transition end on `el` itself (ends that
@@ -28,16 +33,20 @@ const pendingWaits = new WeakMap<EventTarget, Set<Wait>>();
 export function onceTransitionEnd(el: EventTarget, callback: () => void): Wait {
   let done = false;
   const listener = (event: Event): void => {
-    if (event.target !== el || done) return;
-    wait.cancel();
-    callback();
+    if (event.target !== el) return;
+    wait.release();
   };
-  const wait: Wait = {
+  const wait: PendingWait = {
     cancel() {
       if (done) return;
       done = true;
       for (const name of TRANSITION_END_NAMES) el.removeEventListener(name, listener);
       pendingWaits.get(el)?.delete(wait);
+    },
+    release() {
+      if (done) return;
+      wait.cancel();
+      callback();
     },
   };
   for (const name of TRANSITION_END_NAMES) el.addEventListener(name, listener);
@@ -55,6 +64,33 @@ export function cancelTransitionWaits(el: EventTarget): void {
   const set = pendingWaits.get(el);
   if (!set) return;
   for (const wait of [...set]) wait.cancel();
+}
+
+type TransitionWindow = Window & { CSSTransition?: abstract new (...args: never[]) => Animation };
+
+/**
+ * To call right after a state change that should slide `el`: when no
+ * transition runs on it, the waits armed on it are released (just after the
+ * current task, as an end would come later), since no transition end will
+ * ever come. A change in the same task that created the element has nothing
+ * to slide from, and styles may give the element no transition at all.
+ * Where the page cannot report its CSS transitions the waits are left to
+ * the transition end.
+ *
+ * @example body.classList.add('item-open'); releaseIfStill(detailsPane);
+ */
+export function releaseIfStill(el: Element): void {
+  const win = el.ownerDocument.defaultView as TransitionWindow | null;
+  const CSSTransition = win?.CSSTransition;
+  if (typeof CSSTransition !== 'function' || typeof el.getAnimations !== 'function') return;
+  queueMicrotask(() => {
+    // Reading the animations brings the styles up to date, so a slide that the change started is seen.
+    const sliding = el
+      .getAnimations()
+      .some((animation) => animation instanceof CSSTransition && animation.playState !== 'finished');
+    if (sliding) return;
+    for (const wait of [...(pendingWaits.get(el) ?? [])]) wait.release();
+  });
 }
 
 /** Fades `el` out over its 600 ms transition. */
