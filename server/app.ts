@@ -14,6 +14,14 @@ import Fastify, {
 } from 'fastify';
 import { ApiError, type ErrorCode, FIELD_RULES, refusal } from './errors';
 import { FILES_FOLDER } from './festival/import';
+import {
+  type ConnectionLimits,
+  checkingInterval,
+  DEFAULT_HEADERS_TIMEOUT_MS,
+  DEFAULT_KEEP_ALIVE_TIMEOUT_MS,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  FALLBACK_MAX_CONNECTIONS,
+} from './limits';
 import storePlugin from './plugins/db';
 import type { Store } from './plugins/store';
 import { apiHeaders, apiRoutes } from './routes/api';
@@ -35,10 +43,31 @@ export interface AppOptions {
   store?: Store;
   /** Log warnings and errors (never request bodies). */
   logger?: boolean;
+  /** Time-outs and the connection cap of the listening server. */
+  limits?: ConnectionLimits;
 }
 
+export const DEFAULT_LIMITS: ConnectionLimits = {
+  requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
+  headersTimeoutMs: DEFAULT_HEADERS_TIMEOUT_MS,
+  keepAliveTimeoutMs: DEFAULT_KEEP_ALIVE_TIMEOUT_MS,
+  maxConnections: FALLBACK_MAX_CONNECTIONS,
+};
+
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const limits = options.limits ?? DEFAULT_LIMITS;
   const app = Fastify({
+    // Fastify leaves these at 0 (never): a client sending one byte now and then would hold its
+    // connection, and its descriptor, for good. Node checks the time-outs every
+    // connectionsCheckingInterval (30 s unless set), so that is made a fraction of the shortest.
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: checkingInterval(limits),
+    },
     // Warnings and errors only. The per-request lines (at info level) are skipped before they are
     // built, and every request logs through the one logger instead of a child made for it: a
     // child per request was a visible cost at thousands of requests a second.
@@ -54,6 +83,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     routerOptions: { ignoreTrailingSlash: true },
   });
+
+  app.server.maxConnections = limits.maxConnections;
 
   app.setErrorHandler(handleError);
   app.setNotFoundHandler(handleNotFound);

@@ -49,6 +49,12 @@ async function serve(settings: Settings, io: Output): Promise<void> {
     dataDir: settings.dataDir,
     apiKey: settings.apiKey,
     topTenMinRatings: settings.topTenMinRatings,
+    limits: {
+      requestTimeoutMs: settings.requestTimeoutMs,
+      headersTimeoutMs: settings.headersTimeoutMs,
+      keepAliveTimeoutMs: settings.keepAliveTimeoutMs,
+      ...(settings.maxConnections !== undefined ? { maxConnections: settings.maxConnections } : {}),
+    },
     ...(settings.festivalFileExplicit
       ? { festivalFile: settings.festivalFile }
       : { defaultFestivalFile: settings.festivalFile }),
@@ -61,6 +67,7 @@ async function serve(settings: Settings, io: Output): Promise<void> {
   if (settings.apiKey === DEFAULTS.API_KEY && !['127.0.0.1', 'localhost', '::1'].includes(settings.host)) {
     io.err('warning: the API key is the built-in default; set API_KEY (and VITE_API_KEY for the app build)');
   }
+  io.out(`Limits: ${server.limits}`);
   io.out(`Tappora back end serving ${server.url} (data in ${settings.dataDir})`);
 
   let closing = false;

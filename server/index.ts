@@ -3,8 +3,9 @@
 
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-import { buildApp } from './app';
+import { buildApp, DEFAULT_LIMITS } from './app';
 import { type ImportResult, importFestivalFile } from './festival/import';
+import { type ConnectionLimits, connectionCap, describeLimits, descriptorLimit } from './limits';
 import { SqliteStore } from './plugins/sqlite-store';
 
 export interface ServerOptions {
@@ -19,6 +20,8 @@ export interface ServerOptions {
   defaultFestivalFile?: string;
   appDir?: string;
   logger?: boolean;
+  /** Time-outs and the connection cap; the cap is kept below the descriptor limit whatever is asked. */
+  limits?: Partial<ConnectionLimits>;
 }
 
 export interface RunningServer {
@@ -26,6 +29,8 @@ export interface RunningServer {
   close(): Promise<void>;
   /** The result of the load at start, when there was one. */
   loaded?: Extract<ImportResult, { ok: true }>;
+  /** What the time-outs, the connection cap and the descriptor limit are, for the log. */
+  limits: string;
 }
 
 /** A festival file that failed its check; `errors` name each field. */
@@ -65,9 +70,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       loaded = result;
     }
 
+    const descriptors = descriptorLimit();
+    const limits: ConnectionLimits = {
+      ...DEFAULT_LIMITS,
+      ...options.limits,
+      maxConnections: connectionCap(options.limits?.maxConnections, descriptors),
+    };
     const app = await buildApp({
       dataDir,
       store,
+      limits,
       ...(options.apiKey !== undefined ? { apiKey: options.apiKey } : {}),
       ...(options.appDir !== undefined ? { appDir: options.appDir } : {}),
       logger: options.logger ?? false,
@@ -83,6 +95,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return {
       url: `http://${urlHost(host)}:${port}`,
       close: () => app.close(),
+      limits: describeLimits(limits, descriptors),
       ...(loaded ? { loaded } : {}),
     };
   } catch (err) {

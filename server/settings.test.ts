@@ -12,6 +12,10 @@ describe('loadSettings', () => {
       festivalFile: SAMPLE_FESTIVAL_FILE,
       festivalFileExplicit: false,
       topTenMinRatings: 3,
+      requestTimeoutMs: 30_000,
+      headersTimeoutMs: 15_000,
+      keepAliveTimeoutMs: 5_000,
+      maxConnections: undefined,
     });
   });
 
@@ -44,6 +48,9 @@ describe('loadSettings', () => {
     ['PORT', '-1'],
     ['TOP_TEN_MIN_RATINGS', '0'],
     ['TOP_TEN_MIN_RATINGS', '2.5'],
+    ['REQUEST_TIMEOUT', '0'],
+    ['HEADERS_TIMEOUT', '40'],
+    ['MAX_CONNECTIONS', 'lots'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

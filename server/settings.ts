@@ -3,6 +3,11 @@
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_API_KEY } from './app';
+import {
+  DEFAULT_HEADERS_TIMEOUT_MS,
+  DEFAULT_KEEP_ALIVE_TIMEOUT_MS,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+} from './limits';
 import { DEFAULT_TOP_TEN_MIN_RATINGS } from './plugins/sqlite-store';
 
 export const SAMPLE_FESTIVAL_FILE = resolve(
@@ -18,6 +23,9 @@ export const DEFAULTS = {
   API_KEY: DEFAULT_API_KEY,
   FESTIVAL_FILE: SAMPLE_FESTIVAL_FILE,
   TOP_TEN_MIN_RATINGS: DEFAULT_TOP_TEN_MIN_RATINGS,
+  REQUEST_TIMEOUT: DEFAULT_REQUEST_TIMEOUT_MS / 1000,
+  HEADERS_TIMEOUT: DEFAULT_HEADERS_TIMEOUT_MS / 1000,
+  KEEP_ALIVE_TIMEOUT: DEFAULT_KEEP_ALIVE_TIMEOUT_MS / 1000,
 } as const;
 
 export interface Settings {
@@ -31,6 +39,11 @@ export interface Settings {
   /** True when FESTIVAL_FILE was set: `serve` then loads it at every start. */
   festivalFileExplicit: boolean;
   topTenMinRatings: number;
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** Unset: the descriptor limit less a reserve. */
+  maxConnections: number | undefined;
 }
 
 export class SettingsError extends Error {
@@ -63,5 +76,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     festivalFile: resolve(festivalFile ?? DEFAULTS.FESTIVAL_FILE),
     festivalFileExplicit: festivalFile !== undefined,
     topTenMinRatings: wholeSetting(env, 'TOP_TEN_MIN_RATINGS', DEFAULTS.TOP_TEN_MIN_RATINGS, 1, 1000000),
+    ...timeouts(env),
+    maxConnections: env.MAX_CONNECTIONS ? wholeSetting(env, 'MAX_CONNECTIONS', 0, 1, 10_000_000) : undefined,
   };
+}
+
+function timeouts(env: NodeJS.ProcessEnv) {
+  const requestTimeoutMs = wholeSetting(env, 'REQUEST_TIMEOUT', DEFAULTS.REQUEST_TIMEOUT, 1, 3600) * 1000;
+  const headersTimeoutMs = wholeSetting(env, 'HEADERS_TIMEOUT', DEFAULTS.HEADERS_TIMEOUT, 1, 3600) * 1000;
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new SettingsError('HEADERS_TIMEOUT must not be longer than REQUEST_TIMEOUT');
+  }
+  const keepAliveTimeoutMs =
+    wholeSetting(env, 'KEEP_ALIVE_TIMEOUT', DEFAULTS.KEEP_ALIVE_TIMEOUT, 1, 3600) * 1000;
+  return { requestTimeoutMs, headersTimeoutMs, keepAliveTimeoutMs };
 }

@@ -180,6 +180,53 @@ describe('changes made by another process', () => {
     expect(await server.authenticate(theirs.userId, mine.authToken)).toBe(false);
   });
 
+  it('drop only the copies they touched', async () => {
+    const server = store({ topTenMinRatings: 1 });
+    const other = store({ topTenMinRatings: 1 });
+    await server.loadFestival(festival());
+    const me = (await server.registerDevice({ deviceId: 'me' })).userId;
+    const you = (await other.registerDevice({ deviceId: 'you' })).userId;
+    await server.rate(me, 1, 1, 4);
+    const record = await server.festival();
+    const mine = (await server.dashboard(me)).ratings;
+    const board = (await server.dashboard(me)).board;
+
+    // Another process rates a food: neither the record, the board nor my lists change.
+    await other.rate(you, 2, 101, 5);
+    expect(await server.festival()).toBe(record);
+    expect((await server.dashboard(me)).board).toBe(board);
+    expect((await server.dashboard(me)).ratings).toBe(mine);
+    expect((await server.dashboard(you)).ratings.foods).toMatchObject([{ id_food: 101, rating: 5 }]);
+
+    // A beer: the top ten is renewed, the record still is the same object.
+    await other.rate(you, 1, 2, 5);
+    const renewed = await server.dashboard(me);
+    expect(renewed.board.topTen.map((b) => b.id_beer)).toEqual([2, 1]);
+    expect(renewed.ratings).toBe(mine);
+    expect(await server.festival()).toBe(record);
+
+    // A message renews the board, not the record; a load renews everything.
+    await other.addMessage({ title: 'Elsewhere', message_body: 'b', date_full: 'f', date: 'd' });
+    expect((await server.dashboard(me)).board.messages[0]?.title).toBe('Elsewhere');
+    expect(await server.festival()).toBe(record);
+    await other.loadFestival(festival());
+    expect(await server.festival()).not.toBe(record);
+    expect((await server.dashboard(me)).ratings).not.toBe(mine);
+  });
+
+  it('drop every copy when the log was pruned past what this process read', async () => {
+    const server = store({ topTenMinRatings: 1 });
+    const other = store({ topTenMinRatings: 1 });
+    await server.loadFestival(festival());
+    const record = await server.festival();
+    const you = (await other.registerDevice({ deviceId: 'you' })).userId;
+    await other.rate(you, 1, 3, 5);
+    other.db.prepare('DELETE FROM change_log').run();
+    await other.rate(you, 1, 3, 4);
+    expect(await server.festival()).not.toBe(record);
+    expect(await server.topTen()).toMatchObject([{ id_beer: 3, avg_rating: '4.0' }]);
+  });
+
   it('keeps serving the copy in memory while nothing changes', async () => {
     const s = store();
     await s.loadFestival(festival());

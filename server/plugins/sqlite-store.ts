@@ -4,9 +4,13 @@
 // each rating, and the festival record, the top ten, the messages and each
 // user's rated items (for the dashboard) are held in memory until something
 // changes them. Changes made through this store drop the affected copy at
-// once; changes committed by another process (the organiser's command line)
-// are noticed through `PRAGMA data_version`, which moves whenever another
-// connection commits, and checked before each read. The users' token hashes
+// once; changes committed by another process (the organiser's command line,
+// a second server process) are noticed through `PRAGMA data_version`, which
+// moves whenever another connection commits, and checked before each read.
+// Then the change log (written by triggers, whoever commits) tells what the
+// commit touched, and only those copies are dropped: a rating elsewhere
+// renews the top ten and that user's list, never the festival record that
+// every poll reads. The users' token hashes
 // are held in memory too (a token never changes once issued), so that checking
 // a request's identity needs no query. The reads of the hot paths answer
 // without a promise (`MaybePromise`): there is nothing to wait for.
@@ -37,6 +41,10 @@ const DEFAULT_MESSAGE_LIMIT = 20;
 const MAX_HELD_TOKENS = 1_000_000;
 /** Users whose rated items are held in memory at most, for the dashboard. */
 const MAX_HELD_RATINGS = 100_000;
+/** Entries of the change log kept; a process that falls further behind drops all its copies. */
+const CHANGE_LOG_KEPT = 10_000;
+/** The log is pruned after this many of this process's own ratings. */
+const CHANGE_LOG_PRUNE_EVERY = 1_000;
 /** The lists of a user who has rated nothing, one object for all of them (read only). */
 const NO_RATINGS: UserRatings = { beers: [], foods: [] };
 
@@ -60,6 +68,13 @@ interface RatedRow {
   producer: string;
   image: string;
   producer_image: string;
+}
+
+interface ChangeRow {
+  seq: number;
+  kind: 'festival' | 'messages' | 'rating';
+  user_id: number | null;
+  item_type: number | null;
 }
 
 interface TotalsRow {
@@ -98,6 +113,11 @@ function newStamp(previous: string | null): string {
 function prepareStatements(db: Database.Database) {
   return {
     dataVersion: db.prepare('PRAGMA data_version').pluck(),
+    lastChange: db.prepare('SELECT COALESCE(MAX(seq), 0) FROM change_log').pluck(),
+    changesSince: db.prepare(
+      'SELECT seq, kind, user_id, item_type FROM change_log WHERE seq > ? ORDER BY seq LIMIT ?',
+    ),
+    pruneChanges: db.prepare('DELETE FROM change_log WHERE seq <= (SELECT MAX(seq) FROM change_log) - ?'),
     festival: db.prepare('SELECT stamp, data FROM festival WHERE id = 1'),
     festivalStamp: db.prepare('SELECT stamp FROM festival WHERE id = 1').pluck(),
     putFestival: db.prepare(
@@ -172,6 +192,9 @@ export class SqliteStore implements Store {
   private readonly minRatings: number;
   private readonly statements: ReturnType<typeof prepareStatements>;
   private dataVersion: number;
+  /** The last entry of the change log that this process has taken into account. */
+  private seenChange: number;
+  private ratingsSincePrune = 0;
   private festivalCache: PublishedFestival | null | undefined;
   private topTenCache: TopTenRow[] | undefined;
   private messagesCache: Message[] | undefined;
@@ -198,19 +221,54 @@ export class SqliteStore implements Store {
     }
     this.statements = prepareStatements(this.db);
     this.dataVersion = this.statements.dataVersion.get() as number;
+    this.seenChange = this.statements.lastChange.get() as number;
   }
 
-  /** Drops the copies in memory when another process has committed since the last look. */
+  /**
+   * Drops the copies in memory that another process's commits changed since
+   * the last look. The token hashes stay: a token never changes once issued.
+   */
   private sync(): void {
     const version = this.statements.dataVersion.get() as number;
-    if (version !== this.dataVersion) {
-      this.dataVersion = version;
-      this.festivalCache = undefined;
+    if (version === this.dataVersion) return;
+    this.dataVersion = version;
+    const rows = this.statements.changesSince.all(this.seenChange, CHANGE_LOG_KEPT) as ChangeRow[];
+    // Entries pruned before this process read them, or more than it may read: what changed is unknown.
+    const missed =
+      rows.length === CHANGE_LOG_KEPT || (rows.length > 0 && rows[0]!.seq !== this.seenChange + 1);
+    if (missed) {
+      this.dropFestivalCopies();
+      this.seenChange = this.statements.lastChange.get() as number;
+      return;
+    }
+    for (const row of rows) {
+      if (row.kind === 'festival') this.dropFestivalCopies();
+      else if (row.kind === 'messages') this.dropMessageCopies();
+      else this.dropRatingCopies(row.user_id ?? 0, row.item_type === 1);
+    }
+    if (rows.length > 0) this.seenChange = rows[rows.length - 1]!.seq;
+  }
+
+  /** A load: the record, and every copy that shows item names, pictures or the file's messages. */
+  private dropFestivalCopies(): void {
+    this.festivalCache = undefined;
+    this.topTenCache = undefined;
+    this.messagesCache = undefined;
+    this.boardCache = undefined;
+    this.ratingsCache.clear();
+  }
+
+  private dropMessageCopies(): void {
+    this.messagesCache = undefined;
+    this.boardCache = undefined;
+  }
+
+  /** A rating changes that user's lists and, for a beer, the totals behind the top ten. */
+  private dropRatingCopies(userId: number, beer: boolean): void {
+    this.ratingsCache.delete(userId);
+    if (beer) {
       this.topTenCache = undefined;
-      this.messagesCache = undefined;
       this.boardCache = undefined;
-      this.ratingsCache.clear();
-      this.tokenHashes.clear();
     }
   }
 
@@ -255,12 +313,8 @@ export class SqliteStore implements Store {
       return stamp;
     });
     const stamp = load.immediate();
-    this.festivalCache = undefined;
-    this.topTenCache = undefined;
-    this.messagesCache = undefined;
-    this.boardCache = undefined;
     // Item names and pictures may have changed, and items may have left.
-    this.ratingsCache.clear();
+    this.dropFestivalCopies();
     return { stamp };
   }
 
@@ -316,12 +370,13 @@ export class SqliteStore implements Store {
       return true;
     });
     const done = rate.immediate();
-    if (done) this.ratingsCache.delete(userId);
-    if (done && type === 1) {
-      this.topTenCache = undefined;
-      this.boardCache = undefined;
+    if (!done) return false;
+    this.dropRatingCopies(userId, type === 1);
+    if (++this.ratingsSincePrune >= CHANGE_LOG_PRUNE_EVERY) {
+      this.ratingsSincePrune = 0;
+      this.statements.pruneChanges.run(CHANGE_LOG_KEPT);
     }
-    return done;
+    return true;
   }
 
   async ratingOf(userId: number, type: ItemType, itemId: number): Promise<number | null> {
@@ -404,8 +459,7 @@ export class SqliteStore implements Store {
       message.date,
       now,
     );
-    this.messagesCache = undefined;
-    this.boardCache = undefined;
+    this.dropMessageCopies();
   }
 
   async setEmail(userId: number, email: string): Promise<void> {
