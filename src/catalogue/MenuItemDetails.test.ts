@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ItemRecord, TourRecord } from '../core/records';
 import { createTestKavet } from '../core/testing';
+import { sanitiseMarkup } from '../info/rich-text';
 import { festivalKavet, transitionEnd } from './fixtures.test-support';
 import { MenuItem } from './MenuItem';
 import type { MenuItemDetails } from './MenuItemDetails';
@@ -156,16 +157,25 @@ describe('related tours', () => {
     '3': { id_tour: 3, name: 'Food', description: '', icon: 'f.png', items: [{ item_id: 21, item_type: 2 }] },
   };
 
-  it('lists the tours that include the item in key order, pictures fitted, names as plain text', () => {
+  it('lists the tours that include the item in key order, pictures fitted, names with their safe formatting', () => {
     const { el } = openItem(beer, { tours });
     const tiles = [...el.querySelectorAll('.related-tour')];
     expect(tiles.map((t) => t.getAttribute('data-tour'))).toEqual(['2', '10']);
-    expect(tiles.map((t) => t.querySelector('.tour-title')?.textContent)).toEqual(['Dark', 'Hops & Friends']);
+    // Shown as the tours screen shows it: the sanitised markup (escaped whole on this imitation DOM).
+    const asOnToursScreen = (markup: string) => {
+      const holder = document.createElement('div');
+      holder.innerHTML = sanitiseMarkup(markup);
+      return holder.innerHTML;
+    };
+    expect(tiles.map((t) => t.querySelector('.tour-title')?.innerHTML.replace(/<!--[^>]*-->/g, ''))).toEqual([
+      'Dark',
+      asOnToursScreen(tours['10']!.name as string),
+    ]);
     expect(tiles.map((t) => t.querySelector('img')?.classList.contains('portrait'))).toEqual([false, true]);
     expect(tiles[1]?.querySelector('img')?.getAttribute('src')).toBe(
       'https://tappora.test/files/tours/hops.png',
     );
-    expect(el.querySelector('.related-tour em, .related-tour script')).toBeNull();
+    expect(el.querySelector('.related-tour script')).toBeNull();
   });
 
   it('a list row: waits for the slide-out, navigates to "tours" 50 ms later, after triggering page-change', () => {
@@ -173,8 +183,11 @@ describe('related tours', () => {
     const order: string[] = [];
     kavet.bind('page-change', () => order.push('page-change'));
     navigate.mockImplementation(() => order.push('navigate'));
-    panel.tourClick(undefined, host.detailsRegion.querySelector('[data-tour="10"]')!);
-    expect(track).toHaveBeenLastCalledWith('Related Tour Click', tours['10']!.name, 'Tour Click', 1);
+    const tile = host.detailsRegion.querySelector('[data-tour="10"]')!;
+    panel.tourClick(undefined, tile);
+    // The name as the tile shows it (checked with the real sanitiser in the browser journeys).
+    const shown = tile.querySelector('.tour-title')?.textContent?.trim();
+    expect(track).toHaveBeenLastCalledWith('Related Tour Click', shown, 'Tour Click', 1);
     expect(kavet.goToTour).toBe(10);
     expect(order).toEqual(['page-change']);
     vi.advanceTimersByTime(1000);

@@ -85,7 +85,9 @@ export class MenuItemDetails extends View {
     const key = (target as HTMLElement).dataset.tour;
     const found = this.tours.find((related) => related.key === key);
     if (!found) return;
-    this.kavet.trackEvent('Related Tour Click', String(found.tour.name ?? ''), 'Tour Click', 1);
+    // The name as the tile shows it: the organiser's markup is not what the visitor tapped.
+    const name = target.querySelector('.tour-title')?.textContent?.trim() ?? '';
+    this.kavet.trackEvent('Related Tour Click', name, 'Tour Click', 1);
     this.kavet.goToTour = found.tour.id_tour;
     if (this.itemParent.className === 'tour-item') {
       // Already on the tours screen: close it and build it anew on the chosen tour.

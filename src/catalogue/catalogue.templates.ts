@@ -1,11 +1,14 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { richText } from '../info/rich-text';
 import { badgeStar, chevron, cross, magnifier, mapMarker, starFilled, starOutline } from './icons';
 import { isMissing, type MenuItem } from './MenuItem';
 import { fitsWidth, type RelatedTour } from './relatedTours';
 import { STAR_COUNT } from './StarRating';
 
 // Every text from the festival data goes into these templates as a value,
-// so lit-html escapes it: nothing from the back end is read as markup here.
+// so lit-html escapes it; the one exception, a related tour's name, is the
+// organiser's markup and goes through `richText`, sanitised, as it does on
+// the tours screen.
 
 export const SEARCH_PLACEHOLDER = 'Search by name, type, producer, keyword...';
 export const PLACEHOLDER_PICTURE = 'img/beer.jpg';
@@ -90,30 +93,12 @@ function strengthRow(item: MenuItem): TemplateResult | typeof nothing {
   return html`<div class="strength-row ${cells.length === 2 ? 'two-cells' : 'one-cell'}">${cells}</div>`;
 }
 
-/**
- * The plain text of a markup text (a tour's name): tags dropped, entities
- * read, the contents of scripts and styles left out. The markup is parsed in
- * an inert template, so nothing in it loads or runs, and only text reaches
- * the page.
- *
- * @example plainText('Hops &amp; <em>Friends</em>') // 'Hops & Friends'
- */
-export function plainText(markup: unknown, doc: Document | undefined = globalThis.document): string {
-  const source = text(markup);
-  if (!doc) return source.replace(/<[^>]*>/g, '');
-  const template = doc.createElement('template');
-  template.innerHTML = source;
-  for (const hidden of template.content.querySelectorAll('script, style, template, noscript'))
-    hidden.remove();
-  return template.content.textContent ?? '';
-}
-
 function tourTile({ key, tour }: RelatedTour, url: string): TemplateResult {
   return html`<div class="related-tour" data-tour=${key} role="button">
     <div class="tour-picture">
       <img class=${fitsWidth(tour) ? 'portrait' : ''} src=${`${url}/files/tours/${text(tour.icon)}`} alt="" />
     </div>
-    <div class="tour-title">${plainText(tour.name)}</div>
+    <div class="tour-title">${richText(tour.name)}</div>
   </div>`;
 }
 

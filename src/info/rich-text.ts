@@ -12,7 +12,11 @@ import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 // One purifier per window (each carries its own hook); null where it proved unsound.
 const purifiers = new WeakMap<Window, DOMPurify | null>();
 
-const PROBE = '<p>a</p><img src="x" onerror="y()"><script>z()</script><a href="javascript:w()">b</a>';
+// No event-handler attribute here: the browser reports one to the page's
+// content policy as soon as it is parsed, even in an inert document. An
+// attribute outside the allowed list shows the attribute filter at work just
+// as well.
+const PROBE = '<p>a</p><b data-k="v" probe-attr="y">c</b><script>z()</script><a href="javascript:w()">b</a>';
 
 /**
  * DOMPurify is only as sound as the DOM under it; some DOM imitations (and
@@ -21,7 +25,7 @@ const PROBE = '<p>a</p><img src="x" onerror="y()"><script>z()</script><a href="j
  */
 function passesProbe(purifier: DOMPurify): boolean {
   const out = purifier.sanitize(PROBE);
-  return out.includes('<p>a</p>') && !/onerror|<script|javascript:/i.test(out);
+  return out.includes('<p>a</p>') && out.includes('data-k') && !/probe-attr|<script|javascript:/i.test(out);
 }
 
 function purifierFor(win: Window): DOMPurify | null {

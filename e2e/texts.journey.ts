@@ -1,0 +1,107 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { type Backend, describeJourney, launchBrowser, openApp, startBackend, waitForTitle } from './harness';
+
+// Texts are read with `innerText`, which is what the visitor sees: it applies the styles' letter case.
+
+/** A festival whose texts have both cases in them, and a tour whose name carries formatting. */
+const FESTIVAL = {
+  sponsors: [],
+  beer_types: ['Pale Ale', 'Stout'],
+  beer: [
+    {
+      id_beer: 1,
+      name: 'Hop Lantern',
+      producer_name: 'North Yard',
+      style: 'Pale Ale',
+      alc_percent: 5.5,
+      ibu: 40,
+    },
+    { id_beer: 2, name: 'Black Anchor', producer_name: 'Harbour Works', style: 'Stout' },
+  ],
+  food_types: ['Snack'],
+  food: [{ id_food: 11, name: 'Pretzel', producer_name: 'Bakehouse', type: 'Snack' }],
+  tours: {
+    '4': {
+      id_tour: 4,
+      name: '<i>Odd</i> &amp; One',
+      description: '<p>Both</p>',
+      icon: 'odd.png',
+      image_size: [500, 500],
+      items: [{ item_id: 1, item_type: 1 }],
+    },
+  },
+  event_info: [{ title: 'Hours', content: '<p>Noon to ten</p>' }],
+  intro_video: null,
+  messages: [{ title: 'Welcome', message_body: 'Hello', date: '6/1', date_full: 'June 1' }],
+};
+
+async function appIdentity(context: BrowserContext) {
+  const cookie = (await context.cookies()).find((c) => c.name === 'UserData');
+  const user = JSON.parse(decodeURIComponent(cookie?.value ?? '{}')) as Record<string, unknown>;
+  return {
+    device_id: String(user.device_id),
+    user_id: String(user.user_id),
+    auth_token: String(user.auth_token),
+  };
+}
+
+const shown = (page: Page, selector: string) =>
+  page.locator(selector).evaluateAll((els) => els.map((el) => (el as HTMLElement).innerText.trim()));
+
+describeJourney('texts as the data gives them', () => {
+  let backend: Backend;
+  let browser: Browser;
+  beforeAll(async () => {
+    backend = await startBackend({ festival: FESTIVAL });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await backend?.stop();
+  });
+
+  it('shows group headers and strength labels as given, item names in capitals', async () => {
+    const { page } = await openApp(browser, backend, { fragment: 'beer' });
+    await waitForTitle(page, 'BEER LIST');
+    await page.waitForSelector('#menu-items-section .item-row');
+    expect(await shown(page, '#menu-items-section .group-header')).toEqual(['Pale Ale', 'Stout']);
+    expect(await shown(page, '#menu-items-section .item-name')).toEqual(['HOP LANTERN', 'BLACK ANCHOR']);
+
+    await page.locator('#menu-items-section .item-name', { hasText: 'Hop Lantern' }).click();
+    await waitForTitle(page, 'ITEM DETAILS');
+    expect(await shown(page, '.menu-item-details .strength-label')).toEqual(['Alcohol', 'IBUs']);
+  });
+
+  it("shows the dashboard's column headings as given", async () => {
+    const { page, context } = await openApp(browser, backend, { fragment: 'info' });
+    await waitForTitle(page, 'EVENT INFO');
+    await backend.api('submit-rating', { rating: 4, item_id: 2, item_type: 1 }, await appIdentity(context));
+    await page.click('[rel="dashboard"]');
+    await waitForTitle(page, 'MY TAPPORA');
+    await page.waitForSelector('.your-ratings .rated-beer');
+    expect(await shown(page, '.your-ratings .list-heading > *')).toEqual(['Beer Name', 'Rating']);
+    expect(await shown(page, '.top-ten .list-heading > *')).toEqual(['Beer Name', 'Rating']);
+    expect(await shown(page, '.messages-table th')).toEqual(['Date', 'Title', '']);
+  });
+
+  it('shows a related tour with the formatting of its name, and reports the name as shown', async () => {
+    const { page, consoleLines } = await openApp(browser, backend, { fragment: 'tours' });
+    await waitForTitle(page, 'TAPPORA TOURS');
+    const markup = (html: string) => html.replace(/<!--[^>]*-->/g, '');
+    const inGrid = markup(await page.innerHTML('.tour-cell[data-tour="4"] .tour-cell-name'));
+    expect(await page.locator('.tour-cell-name i').innerText()).toBe('Odd');
+
+    await page.click('[rel="beer"]');
+    await waitForTitle(page, 'BEER LIST');
+    await page.locator('#menu-items-section .item-name', { hasText: 'Hop Lantern' }).click();
+    await waitForTitle(page, 'ITEM DETAILS');
+    const tile = page.locator('.related-tour[data-tour="4"] .tour-title');
+    expect(markup(await tile.innerHTML())).toBe(inGrid);
+    expect(await tile.innerText()).toBe('Odd & One');
+
+    await page.click('.related-tour[data-tour="4"]');
+    await waitForTitle(page, 'TAPPORA TOURS');
+    expect(consoleLines).toContain('Related Tour Click Odd & One Tour Click 1');
+  });
+});
