@@ -46,8 +46,9 @@ async function appIdentity(context: BrowserContext) {
   };
 }
 
-const shown = (page: Page, selector: string) =>
-  page.locator(selector).evaluateAll((els) => els.map((el) => (el as HTMLElement).innerText.trim()));
+/** The texts of the matched elements as rendered (innerText). */
+const shown = async (page: Page, selector: string) =>
+  (await page.locator(selector).allInnerTexts()).map((text) => text.trim());
 
 describeJourney('texts as the data gives them', () => {
   let backend: Backend;
