@@ -7,9 +7,11 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { importFestivalFile } from './festival/import';
-import type { Message } from './festival/types';
 import { FestivalFileError, startServer } from './index';
+import { MessageError, parseShowTime, postMessage, removeMessage } from './messages/operations';
+import type { MessageSummary } from './plugins/outbox-store';
 import { SqliteStore } from './plugins/sqlite-store';
+import { describePush, PushConfigError, pushSystems } from './push/config';
 import { DEFAULTS, loadSettings, type Settings, SettingsError } from './settings';
 
 const USAGE = `Usage: npm run festival -- <command>
@@ -17,12 +19,17 @@ const USAGE = `Usage: npm run festival -- <command>
 Commands:
   serve                                  serve the app, its pictures and the API
   import FILE                            check FILE whole and load it (with the files/ folder beside it)
-  message add --title T --body B [--date-full D] [--date D]
-                                         post a message to the recent-messages list
+  message add --title T --body B [--date-full D] [--date D] [--at "YYYY-MM-DD HH:MM"] [--push | --no-push]
+                                         post a message to the recent-messages list (pushed to every
+                                         registered phone when push is on; --at shows and pushes it then)
+  message list                           the messages with their ids and show times
+  message remove ID                      take a message down; its pending pushes are not sent
+  message status                         per message: pushes queued, retried, sent and dropped
   top-ten                                print the current top-ten beer list
   help                                   print this text
 
-Settings (environment): HOST, PORT, DATA_DIR, API_KEY, FESTIVAL_FILE, TOP_TEN_MIN_RATINGS.
+Settings (environment): HOST, PORT, DATA_DIR, API_KEY, FESTIVAL_FILE, TOP_TEN_MIN_RATINGS,
+  FCM_CREDENTIALS_FILE, FCM_API_URL, APNS_KEY_FILE, APNS_KEY_ID, APNS_TEAM_ID, APNS_TOPIC, APNS_URL.
 `;
 
 /** Raised for a command line that cannot be run; exits with status 2. */
@@ -59,7 +66,9 @@ async function serve(settings: Settings, io: Output): Promise<void> {
       ? { festivalFile: settings.festivalFile }
       : { defaultFestivalFile: settings.festivalFile }),
     logger: true,
+    push: { settings: settings.push },
   });
+  io.out(describePush(settings.push));
   if (server.loaded) {
     for (const w of server.loaded.warnings) io.err(`warning: ${w}`);
     io.out(`Loaded ${settings.festivalFile} (data stamp ${server.loaded.stamp})`);
@@ -106,48 +115,119 @@ async function importCommand(settings: Settings, args: string[], io: Output): Pr
   }
 }
 
-/** The short date of the dashboard's table and the full date of the message panel, in local time. */
-export function messageDates(now: Date): { date: string; date_full: string } {
-  return {
-    date: now.toLocaleDateString('en-US', { month: 'short', day: 'numeric' }),
-    date_full: now.toLocaleString('en-US', { dateStyle: 'full', timeStyle: 'short' }),
-  };
+/** A show time as the list prints it, local: "2026-07-04 21:30". */
+function localTime(ms: number): string {
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
-async function messageCommand(settings: Settings, args: string[], io: Output): Promise<number> {
-  const [sub, ...rest] = args;
-  if (sub !== 'add') throw new UsageError('the message command is: message add --title T --body B');
+async function messageAdd(settings: Settings, args: string[], io: Output): Promise<number> {
   const { values, positionals } = parseArgs({
-    args: rest,
+    args,
     options: {
       title: { type: 'string' },
       body: { type: 'string' },
       'date-full': { type: 'string' },
       date: { type: 'string' },
+      at: { type: 'string' },
+      push: { type: 'boolean' },
+      'no-push': { type: 'boolean' },
     },
     allowPositionals: true,
     strict: true,
   });
   if (positionals.length > 0) throw new UsageError(`unexpected argument "${positionals[0]}"`);
-  const title = values.title?.trim();
-  const body = values.body?.trim();
-  if (!title) throw new UsageError('message add needs --title with a text');
-  if (!body) throw new UsageError('message add needs --body with a text');
-  const dates = messageDates(new Date());
-  const message: Message = {
-    title,
-    message_body: body,
-    date_full: values['date-full'] ?? dates.date_full,
-    date: values.date ?? dates.date,
-  };
+  if (!values.title?.trim()) throw new UsageError('message add needs --title with a text');
+  if (!values.body?.trim()) throw new UsageError('message add needs --body with a text');
+  if (values.push && values['no-push']) throw new UsageError('--push and --no-push together');
+  const systems = pushSystems(settings.push);
   const store = openStore(settings);
   try {
-    await store.addMessage(message);
+    const posted = await postMessage(
+      store,
+      {
+        title: values.title,
+        body: values.body,
+        ...(values['date-full'] !== undefined ? { dateFull: values['date-full'] } : {}),
+        ...(values.date !== undefined ? { date: values.date } : {}),
+        ...(values.at !== undefined ? { at: parseShowTime(values.at) } : {}),
+        // On by default when push is on.
+        push: values['no-push'] ? false : (values.push ?? systems.length > 0),
+      },
+      systems,
+    );
+    const when = values.at !== undefined ? `, shown from ${localTime(posted.showAt)}` : '';
+    const pushed = posted.deliveries > 0 ? `; ${posted.deliveries} push deliveries queued` : '; not pushed';
+    io.out(
+      `Posted message ${posted.id} "${posted.message.title}" (${posted.message.date_full})${when}${pushed}`,
+    );
+    return 0;
   } finally {
     await store.close();
   }
-  io.out(`Posted "${message.title}" (${message.date_full})`);
-  return 0;
+}
+
+function printList(list: MessageSummary[], io: Output, now: number): void {
+  if (list.length === 0) {
+    io.out('No messages.');
+    return;
+  }
+  io.out(`${'id'.padStart(6)}  ${'shown from'.padEnd(16)}  title`);
+  for (const m of list) {
+    const when = m.fromFile ? '(festival file)' : m.showAt === 0 ? '(earlier)' : localTime(m.showAt);
+    const later = !m.fromFile && m.showAt > now ? '  [scheduled]' : '';
+    io.out(`${String(m.id).padStart(6)}  ${when.padEnd(16)}  ${m.title}${later}`);
+  }
+}
+
+function printStatus(list: MessageSummary[], io: Output): void {
+  const pushed = list.filter((m) => {
+    const d = m.deliveries;
+    return d.queued + d.retried + d.sent + d.dropped > 0;
+  });
+  if (pushed.length === 0) {
+    io.out('No pushed messages.');
+    return;
+  }
+  const cols = ['queued', 'retried', 'sent', 'dropped'] as const;
+  io.out(`${'id'.padStart(6)}  ${cols.map((c) => c.padStart(7)).join(' ')}  title`);
+  for (const m of pushed) {
+    const counts = cols.map((c) => String(m.deliveries[c]).padStart(7)).join(' ');
+    io.out(`${String(m.id).padStart(6)}  ${counts}  ${m.title}`);
+  }
+}
+
+async function messageCommand(settings: Settings, args: string[], io: Output): Promise<number> {
+  const [sub, ...rest] = args;
+  if (sub === 'add') return messageAdd(settings, rest, io);
+  if (sub === 'list' || sub === 'status' || sub === 'remove') {
+    const id = sub === 'remove' ? rest[0] : undefined;
+    if (sub === 'remove' && (rest.length !== 1 || !/^[1-9][0-9]{0,15}$/.test(id ?? ''))) {
+      throw new UsageError('message remove needs one message id (see message list)');
+    }
+    if (sub !== 'remove' && rest.length > 0) throw new UsageError(`message ${sub} takes no arguments`);
+    const store = openStore(settings);
+    try {
+      if (sub === 'remove') {
+        if (!(await removeMessage(store, Number(id)))) {
+          io.err(`error: there is no message ${id}`);
+          return 1;
+        }
+        io.out(`Removed message ${id}`);
+        return 0;
+      }
+      const list = await store.listMessages();
+      if (sub === 'list') printList(list, io, Date.now());
+      else printStatus(list, io);
+      return 0;
+    } finally {
+      await store.close();
+    }
+  }
+  throw new UsageError(
+    'the message commands are: message add, message list, message remove ID, message status',
+  );
 }
 
 async function topTenCommand(settings: Settings, io: Output): Promise<number> {
@@ -198,6 +278,14 @@ export async function main(
         throw new UsageError(`unknown command "${command}"`);
     }
   } catch (err) {
+    if (err instanceof MessageError) {
+      io.err(`error: ${err.message}`);
+      return 2;
+    }
+    if (err instanceof PushConfigError) {
+      io.err(`error: ${err.message}`);
+      return 1;
+    }
     if (err instanceof UsageError || err instanceof SettingsError) {
       io.err(`error: ${err.message}\n`);
       io.err(USAGE);

@@ -7,6 +7,8 @@ import { buildApp, DEFAULT_LIMITS } from './app';
 import { type ImportResult, importFestivalFile } from './festival/import';
 import { type ConnectionLimits, connectionCap, describeLimits, descriptorLimit } from './limits';
 import { SqliteStore } from './plugins/sqlite-store';
+import { makeSenders, type PushSettings, type SenderOptions } from './push/config';
+import { OutboxWorker } from './push/outbox-worker';
 
 export interface ServerOptions {
   host?: string;
@@ -22,6 +24,8 @@ export interface ServerOptions {
   logger?: boolean;
   /** Time-outs and the connection cap; the cap is kept below the descriptor limit whatever is asked. */
   limits?: Partial<ConnectionLimits>;
+  /** The push services to deliver posted messages through; none when absent. */
+  push?: { settings: PushSettings; concurrency?: number } & SenderOptions;
 }
 
 export interface RunningServer {
@@ -31,6 +35,8 @@ export interface RunningServer {
   loaded?: Extract<ImportResult, { ok: true }>;
   /** What the time-outs, the connection cap and the descriptor limit are, for the log. */
   limits: string;
+  /** Works through the push outbox while the server runs; absent when push is off. */
+  outbox?: OutboxWorker;
 }
 
 /** A festival file that failed its check; `errors` name each field. */
@@ -76,6 +82,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ...options.limits,
       maxConnections: connectionCap(options.limits?.maxConnections, descriptors),
     };
+    // Key files are read before listening: a server that cannot push says so at once.
+    const senders = options.push ? makeSenders(options.push.settings, options.push) : {};
+    const outbox =
+      Object.keys(senders).length > 0
+        ? new OutboxWorker({
+            store,
+            senders,
+            ...(options.push?.concurrency ? { concurrency: options.push.concurrency } : {}),
+          })
+        : undefined;
+
     const app = await buildApp({
       dataDir,
       store,
@@ -84,7 +101,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ...(options.appDir !== undefined ? { appDir: options.appDir } : {}),
       logger: options.logger ?? false,
     });
-    app.addHook('onClose', async () => store.close());
+    app.addHook('onClose', async () => {
+      await outbox?.stop();
+      for (const sender of Object.values(senders)) await sender.close();
+      await store.close();
+    });
     try {
       await app.listen({ host, port: options.port ?? 8080 });
     } catch (err) {
@@ -92,11 +113,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       throw err;
     }
     const { port } = app.server.address() as AddressInfo;
+    outbox?.start();
     return {
       url: `http://${urlHost(host)}:${port}`,
       close: () => app.close(),
       limits: describeLimits(limits, descriptors),
       ...(loaded ? { loaded } : {}),
+      ...(outbox ? { outbox } : {}),
     };
   } catch (err) {
     await store.close();

@@ -16,6 +16,7 @@ describe('loadSettings', () => {
       headersTimeoutMs: 15_000,
       keepAliveTimeoutMs: 5_000,
       maxConnections: undefined,
+      push: {},
     });
   });
 

@@ -9,6 +9,7 @@ import {
   DEFAULT_REQUEST_TIMEOUT_MS,
 } from './limits';
 import { DEFAULT_TOP_TEN_MIN_RATINGS } from './plugins/sqlite-store';
+import { APNS_SETTINGS, type PushSettings } from './push/config';
 
 export const SAMPLE_FESTIVAL_FILE = resolve(
   dirname(fileURLToPath(import.meta.url)),
@@ -44,6 +45,8 @@ export interface Settings {
   keepAliveTimeoutMs: number;
   /** Unset: the descriptor limit less a reserve. */
   maxConnections: number | undefined;
+  /** Which push services are on, and how to reach them. */
+  push: PushSettings;
 }
 
 export class SettingsError extends Error {
@@ -65,6 +68,52 @@ function wholeSetting(
   return Number(text);
 }
 
+/** An address setting: http(s) only, so that a typo is caught at start and not at the first push. */
+function urlSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const text = env[name];
+  if (!text) return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError(`${name} must be an http or https address (it is "${text}")`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new SettingsError(`${name} must be an http or https address (it is "${text}")`);
+  }
+  return text;
+}
+
+/** FCM is on with its key file; APNs with all four of its settings (some but not all is a mistake). */
+export function loadPushSettings(env: NodeJS.ProcessEnv): PushSettings {
+  const push: PushSettings = {};
+  const fcmApiUrl = urlSetting(env, 'FCM_API_URL');
+  if (env.FCM_CREDENTIALS_FILE) {
+    push.fcm = {
+      credentialsFile: resolve(env.FCM_CREDENTIALS_FILE),
+      ...(fcmApiUrl ? { apiUrl: fcmApiUrl } : {}),
+    };
+  }
+  const apnsUrl = urlSetting(env, 'APNS_URL');
+  if (apnsUrl?.startsWith('http:'))
+    throw new SettingsError(`APNS_URL must be an https address (it is "${apnsUrl}")`);
+  const given = APNS_SETTINGS.filter((name) => env[name]);
+  if (given.length > 0 && given.length < APNS_SETTINGS.length) {
+    const missing = APNS_SETTINGS.filter((name) => !env[name]);
+    throw new SettingsError(`APNs needs ${APNS_SETTINGS.join(', ')}; ${missing.join(', ')} not set`);
+  }
+  if (given.length === APNS_SETTINGS.length) {
+    push.apns = {
+      keyFile: resolve(env.APNS_KEY_FILE!),
+      keyId: env.APNS_KEY_ID!,
+      teamId: env.APNS_TEAM_ID!,
+      topic: env.APNS_TOPIC!,
+      ...(apnsUrl ? { url: apnsUrl } : {}),
+    };
+  }
+  return push;
+}
+
 /** Reads the settings; a setting that is set but empty counts as unset. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const festivalFile = env.FESTIVAL_FILE || undefined;
@@ -78,6 +127,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     topTenMinRatings: wholeSetting(env, 'TOP_TEN_MIN_RATINGS', DEFAULTS.TOP_TEN_MIN_RATINGS, 1, 1000000),
     ...timeouts(env),
     maxConnections: env.MAX_CONNECTIONS ? wholeSetting(env, 'MAX_CONNECTIONS', 0, 1, 10_000_000) : undefined,
+    push: loadPushSettings(env),
   };
 }
 

@@ -22,6 +22,8 @@ import Database from 'better-sqlite3';
 import type { ItemRecord, ItemType, RatedBeer, RatedFood, TopTenEntry } from '../../src/core/records';
 import type { Festival, Message } from '../festival/types';
 import { migrate } from './migrations';
+import type { DeliveryJob, DeliveryOutcome, MessageSummary, NewMessage } from './outbox-store';
+import { SqliteOutbox } from './sqlite-outbox';
 import type {
   Board,
   Dashboard,
@@ -52,6 +54,8 @@ export interface SqliteStoreOptions {
   dataDir: string;
   /** Ratings a beer needs before it can enter the top ten. */
   topTenMinRatings?: number;
+  /** The clock that decides which scheduled messages show (ms since 1970); tests set their own. */
+  now?: () => number;
 }
 
 /** A top-ten entry with its number of ratings (an extra field the app ignores). */
@@ -134,11 +138,13 @@ function prepareStatements(db: Database.Database) {
       `INSERT INTO messages (from_file, position, title, message_body, date_full, date, posted_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
     ),
+    // Posted messages by the time they show from (then the later post first), before the file's own.
     messages: db.prepare(
-      `SELECT title, message_body, date_full, date FROM messages
-       ORDER BY from_file, CASE WHEN from_file = 0 THEN -message_id ELSE position END
+      `SELECT title, message_body, date_full, date FROM messages WHERE show_at <= ?
+       ORDER BY from_file, CASE WHEN from_file = 0 THEN -show_at ELSE position END, -message_id
        LIMIT ?`,
     ),
+    nextShowAt: db.prepare('SELECT MIN(show_at) FROM messages WHERE show_at > ?').pluck(),
     tokenHash: db.prepare('SELECT token_hash FROM users WHERE user_id = ?').pluck(),
     newUser: db.prepare(
       `INSERT INTO users (token_hash, device_id, app_version, created_at, registered_at)
@@ -198,6 +204,10 @@ export class SqliteStore implements Store {
   private festivalCache: PublishedFestival | null | undefined;
   private topTenCache: TopTenRow[] | undefined;
   private messagesCache: Message[] | undefined;
+  /** When the next scheduled message shows, after which the held messages are out of date. */
+  private messagesValidUntil = Number.POSITIVE_INFINITY;
+  private readonly now: () => number;
+  private readonly outbox: SqliteOutbox;
   private boardCache: Board | undefined;
   /** user id → the user's rated items as the dashboard shows them. */
   private readonly ratingsCache = new Map<number, UserRatings>();
@@ -207,6 +217,7 @@ export class SqliteStore implements Store {
   constructor(options: SqliteStoreOptions) {
     mkdirSync(options.dataDir, { recursive: true });
     this.minRatings = options.topTenMinRatings ?? DEFAULT_TOP_TEN_MIN_RATINGS;
+    this.now = options.now ?? Date.now;
     this.db = new Database(join(options.dataDir, DATABASE_FILE));
     try {
       this.db.pragma('journal_mode = WAL');
@@ -222,6 +233,7 @@ export class SqliteStore implements Store {
     this.statements = prepareStatements(this.db);
     this.dataVersion = this.statements.dataVersion.get() as number;
     this.seenChange = this.statements.lastChange.get() as number;
+    this.outbox = new SqliteOutbox(this.db, () => this.dropMessageCopies());
   }
 
   /**
@@ -422,19 +434,25 @@ export class SqliteStore implements Store {
 
   async messages(limit = DEFAULT_MESSAGE_LIMIT): Promise<Message[]> {
     this.sync();
-    if (limit !== DEFAULT_MESSAGE_LIMIT) return this.statements.messages.all(limit) as Message[];
+    if (limit !== DEFAULT_MESSAGE_LIMIT) return this.statements.messages.all(this.now(), limit) as Message[];
     return this.heldMessages();
   }
 
   private heldMessages(): Message[] {
+    const now = this.now();
+    // A scheduled message whose time has come: the held list no longer shows everything it should.
+    if (now >= this.messagesValidUntil) this.dropMessageCopies();
     if (this.messagesCache === undefined) {
-      this.messagesCache = this.statements.messages.all(DEFAULT_MESSAGE_LIMIT) as Message[];
+      this.messagesCache = this.statements.messages.all(now, DEFAULT_MESSAGE_LIMIT) as Message[];
+      const next = this.statements.nextShowAt.get(now) as number | null;
+      this.messagesValidUntil = next ?? Number.POSITIVE_INFINITY;
     }
     return this.messagesCache;
   }
 
   dashboard(userId: number): Dashboard {
     this.sync();
+    if (this.now() >= this.messagesValidUntil) this.dropMessageCopies();
     if (this.boardCache === undefined) {
       this.boardCache = { topTen: this.heldTopTen(), messages: this.heldMessages() };
     }
@@ -449,17 +467,36 @@ export class SqliteStore implements Store {
   }
 
   async addMessage(message: Message): Promise<void> {
-    const now = new Date().toISOString();
-    this.statements.putMessage.run(
-      0,
-      0,
-      message.title,
-      message.message_body,
-      message.date_full,
-      message.date,
-      now,
-    );
-    this.dropMessageCopies();
+    await this.outbox.postMessage({ ...message, showAt: this.now(), pushTo: [] });
+  }
+
+  postMessage(message: NewMessage): Promise<{ id: number; deliveries: number }> {
+    return this.outbox.postMessage(message);
+  }
+
+  listMessages(): Promise<MessageSummary[]> {
+    return this.outbox.listMessages();
+  }
+
+  removeMessage(id: number): Promise<boolean> {
+    return this.outbox.removeMessage(id);
+  }
+
+  claimDeliveries(
+    now: number,
+    limit: number,
+    leaseMs: number,
+    os: readonly PushOs[],
+  ): Promise<DeliveryJob[]> {
+    return this.outbox.claimDeliveries(now, limit, leaseMs, os);
+  }
+
+  recordDeliveries(outcomes: readonly DeliveryOutcome[], now: number): Promise<void> {
+    return this.outbox.recordDeliveries(outcomes, now);
+  }
+
+  nextDeliveryDue(os: readonly PushOs[]): Promise<number | null> {
+    return this.outbox.nextDeliveryDue(os);
   }
 
   async setEmail(userId: number, email: string): Promise<void> {

@@ -6,6 +6,7 @@
 
 import type { ItemType, RatedBeer, RatedFood, TopTenEntry } from '../../src/core/records';
 import type { Festival, Message } from '../festival/types';
+import type { OutboxStore } from './outbox-store';
 
 /** A value, or a promise of it: what a store gives when it may hold the answer in memory. */
 export type MaybePromise<T> = T | Promise<T>;
@@ -53,7 +54,8 @@ export interface Dashboard {
 
 export type PushOs = 'google' | 'ios';
 
-export interface Store {
+/** Storage for the methods; the organiser's messages and the push outbox are in `OutboxStore`. */
+export interface Store extends OutboxStore {
   /** The loaded festival, or null before the first load. */
   festival(): MaybePromise<PublishedFestival | null>;
   /** Replaces the festival (items, record, the file's messages) and gives it a new stamp; ratings stay. */

@@ -1,0 +1,174 @@
+// Sends to "google" tokens through the FCM HTTP v1 API:
+// POST {apiUrl}/v1/projects/{project_id}/messages:send with an OAuth 2 access
+// token. The token comes from google-auth-library's service-account client
+// (a JWT bearer grant), which caches it until shortly before it expires.
+
+import { readFileSync } from 'node:fs';
+import { gaxios, JWT } from 'google-auth-library';
+import type { DeliveryJob } from '../plugins/outbox-store';
+import { fcmMessage } from './payload';
+import { type PushSender, parseRetryAfter, SEND_TIMEOUT_MS, type SendResult } from './sender';
+
+export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
+export const DEFAULT_FCM_API_URL = 'https://fcm.googleapis.com';
+/** Where the library sends its grant unless told otherwise. */
+const LIBRARY_TOKEN_URL = 'https://oauth2.googleapis.com/token';
+
+/** The fields of a service-account key file that the sender uses. */
+export interface ServiceAccount {
+  project_id: string;
+  client_email: string;
+  private_key: string;
+  private_key_id?: string;
+  token_uri: string;
+}
+
+/** Reads and checks a service-account key file; the message never quotes the key. */
+export function readServiceAccount(file: string): ServiceAccount {
+  let json: Record<string, unknown>;
+  try {
+    json = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (err) {
+    throw new Error(`FCM_CREDENTIALS_FILE ${file} cannot be read as JSON: ${(err as Error).message}`);
+  }
+  for (const field of ['project_id', 'client_email', 'private_key', 'token_uri']) {
+    if (typeof json[field] !== 'string' || json[field] === '') {
+      throw new Error(`FCM_CREDENTIALS_FILE ${file} has no "${field}"`);
+    }
+  }
+  if (json.type !== undefined && json.type !== 'service_account') {
+    throw new Error(
+      `FCM_CREDENTIALS_FILE ${file} is not a service-account key (type "${String(json.type)}")`,
+    );
+  }
+  return json as unknown as ServiceAccount;
+}
+
+export interface FcmSenderOptions {
+  credentials: ServiceAccount;
+  /** Default: the public endpoint. */
+  apiUrl?: string;
+  timeoutMs?: number;
+}
+
+interface FcmErrorBody {
+  error?: {
+    code?: number;
+    message?: string;
+    status?: string;
+    details?: { '@type'?: string; errorCode?: string; fieldViolations?: { field?: string }[] }[];
+  };
+}
+
+/** The FCM error code of a refusal (`UNREGISTERED`, `SENDER_ID_MISMATCH`, ...), else its status. */
+function errorCode(body: FcmErrorBody): string {
+  const details = body.error?.details ?? [];
+  const fcm = details.find((d) => typeof d.errorCode === 'string');
+  return fcm?.errorCode ?? body.error?.status ?? '';
+}
+
+/** True when an INVALID_ARGUMENT refusal is about the token rather than the message. */
+function aboutToken(body: FcmErrorBody): boolean {
+  const violations = (body.error?.details ?? []).flatMap((d) => d.fieldViolations ?? []);
+  if (violations.some((v) => v.field === 'message.token')) return true;
+  return /registration token/i.test(body.error?.message ?? '');
+}
+
+/** What the outbox does with an FCM reply other than 200. */
+export function classifyFcmReply(status: number, body: FcmErrorBody, retryAfter: string | null): SendResult {
+  const code = errorCode(body);
+  const detail = `FCM ${status} ${code}`.trim();
+  if (status === 429 || status >= 500) {
+    const retryAfterMs = parseRetryAfter(retryAfter);
+    return { kind: 'retry', detail, ...(retryAfterMs !== undefined ? { retryAfterMs } : {}) };
+  }
+  if (status === 404 || code === 'UNREGISTERED') return { kind: 'drop-token', detail };
+  // A token of another Firebase project can never be reached with our key.
+  if (code === 'SENDER_ID_MISMATCH') return { kind: 'drop-token', detail };
+  if (status === 400 && code === 'INVALID_ARGUMENT' && aboutToken(body))
+    return { kind: 'drop-token', detail };
+  if (status === 401 || status === 403) return { kind: 'auth', detail };
+  return { kind: 'drop', detail };
+}
+
+export class FcmSender implements PushSender {
+  readonly name = 'FCM';
+  private readonly client: JWT;
+  private readonly endpoint: string;
+  private readonly timeoutMs: number;
+
+  constructor(options: FcmSenderOptions) {
+    const { credentials } = options;
+    const tokenUri = new URL(credentials.token_uri);
+    // The grant goes to the key file's own token_uri, with that address as the assertion's audience.
+    const transporter = new gaxios.Gaxios();
+    transporter.interceptors.request.add({
+      resolved: async (config) => {
+        if (String(config.url) === LIBRARY_TOKEN_URL) config.url = new URL(tokenUri);
+        return config;
+      },
+    });
+    this.client = new JWT({
+      email: credentials.client_email,
+      key: credentials.private_key,
+      ...(credentials.private_key_id ? { keyId: credentials.private_key_id } : {}),
+      scopes: [FCM_SCOPE],
+      additionalClaims: { aud: tokenUri.href },
+      transporter,
+    });
+    const base = (options.apiUrl ?? DEFAULT_FCM_API_URL).replace(/\/+$/, '');
+    this.endpoint = `${base}/v1/projects/${encodeURIComponent(credentials.project_id)}/messages:send`;
+    this.timeoutMs = options.timeoutMs ?? SEND_TIMEOUT_MS;
+  }
+
+  /** The cached access token, fetched again shortly before it expires. */
+  private async accessToken(): Promise<SendResult | string> {
+    try {
+      const { token } = await this.client.getAccessToken();
+      if (!token) return { kind: 'auth', detail: 'FCM token endpoint gave no access token' };
+      return token;
+    } catch (err) {
+      const status = (err as { status?: number; response?: { status?: number } }).response?.status;
+      // A refused grant (a revoked key, a wrong account) is ours to fix; anything else may pass.
+      if (status !== undefined && status >= 400 && status < 500 && status !== 429) {
+        return {
+          kind: 'auth',
+          detail: `FCM token endpoint refused the grant (${status}): ${(err as Error).message}`,
+        };
+      }
+      return { kind: 'retry', detail: `FCM token endpoint: ${(err as Error).message}` };
+    }
+  }
+
+  async send(job: DeliveryJob): Promise<SendResult> {
+    const token = await this.accessToken();
+    if (typeof token !== 'string') return token;
+    let res: Response;
+    try {
+      res = await fetch(this.endpoint, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json; charset=utf-8' },
+        body: JSON.stringify({ message: fcmMessage(job.token, job.message, job.messageId) }),
+        signal: AbortSignal.timeout(this.timeoutMs),
+      });
+    } catch (err) {
+      return { kind: 'retry', detail: `FCM unreachable: ${(err as Error).message}` };
+    }
+    let text: string;
+    try {
+      text = await res.text();
+    } catch (err) {
+      return { kind: 'retry', detail: `FCM reply cut off: ${(err as Error).message}` };
+    }
+    if (res.status === 200) return { kind: 'sent' };
+    let body: FcmErrorBody = {};
+    try {
+      body = JSON.parse(text) as FcmErrorBody;
+    } catch {
+      // A reply that is not JSON (a proxy's page): judged by its status alone.
+    }
+    return classifyFcmReply(res.status, body, res.headers.get('retry-after'));
+  }
+
+  async close(): Promise<void> {}
+}

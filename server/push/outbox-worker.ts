@@ -1,0 +1,247 @@
+// Works through the push outbox: claims due deliveries for a while (a lease,
+// so that a second process never sends the same one), sends them with a
+// bounded number of requests in flight, and records what became of them in
+// batches (one transaction per batch, not per delivery).
+//
+// A delivery counts as sent once the service has said so and that is
+// committed; a process killed in between sends it again after its lease runs
+// out. The copy carries the same collapse id, so the phone shows it once.
+
+import type { DeliveryJob, DeliveryOutcome, OutboxStore } from '../plugins/outbox-store';
+import type { PushOs } from '../plugins/store';
+import type { PushSender, SendResult } from './sender';
+
+export const DEFAULT_CONCURRENCY = 64;
+/** A claim holds for this long: longer than a send may take, with its time-out. */
+export const LEASE_MS = 15_000;
+/** A claimed delivery whose lease ends sooner than this is left for the next claim rather than sent. */
+const LEASE_MARGIN_MS = 11_000;
+/** How often the outbox is looked at when nothing is due: posts from the command line show up within this. */
+export const POLL_MS = 1_000;
+/** Outcomes are committed at least this often, and at once when this many wait. */
+const FLUSH_MS = 20;
+const FLUSH_COUNT = 500;
+/** Tries of one delivery before it is dropped. */
+export const MAX_ATTEMPTS = 10;
+const FIRST_RETRY_MS = 1_000;
+const LONGEST_RETRY_MS = 10 * 60_000;
+
+/** Exponential back-off with jitter: after the n-th failed try, between half and all of 1 s × 2^(n-1), capped. */
+export function backoffMs(failures: number, random: () => number = Math.random): number {
+  const ceiling = Math.min(LONGEST_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.max(0, failures - 1));
+  return Math.round(ceiling * (0.5 + random() / 2));
+}
+
+export interface OutboxWorkerOptions {
+  store: OutboxStore;
+  senders: Partial<Record<PushOs, PushSender>>;
+  concurrency?: number;
+  /** Warnings: a service that refused our credentials. */
+  log?: (line: string) => void;
+  now?: () => number;
+  random?: () => number;
+}
+
+export class OutboxWorker {
+  private readonly store: OutboxStore;
+  private readonly senders: Partial<Record<PushOs, PushSender>>;
+  private readonly concurrency: number;
+  private readonly log: (line: string) => void;
+  private readonly now: () => number;
+  private readonly random: () => number;
+  /** Systems whose service refused our credentials: nothing more is sent to them in this run. */
+  private readonly stopped = new Set<PushOs>();
+  /** Systems whose service asked us to wait (Retry-After), until when. */
+  private readonly pausedUntil = new Map<PushOs, number>();
+  private queue: DeliveryJob[] = [];
+  private inFlight = 0;
+  private outcomes: DeliveryOutcome[] = [];
+  private running = false;
+  private claiming = false;
+  private wakeTimer: NodeJS.Timeout | undefined;
+  private flushTimer: NodeJS.Timeout | undefined;
+  private flushing: Promise<void> = Promise.resolve();
+  private drained: (() => void) | undefined;
+
+  constructor(options: OutboxWorkerOptions) {
+    this.store = options.store;
+    this.senders = options.senders;
+    this.concurrency = options.concurrency ?? DEFAULT_CONCURRENCY;
+    this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
+    this.now = options.now ?? Date.now;
+    this.random = options.random ?? Math.random;
+  }
+
+  /** The systems this worker sends to at the moment. */
+  private active(): PushOs[] {
+    const now = this.now();
+    return (Object.keys(this.senders) as PushOs[]).filter(
+      (os) => !this.stopped.has(os) && (this.pausedUntil.get(os) ?? 0) <= now,
+    );
+  }
+
+  start(): void {
+    if (this.running) return;
+    this.running = true;
+    this.pump();
+  }
+
+  /** Looks at the outbox now (after a post in this process) instead of at the next poll. */
+  wake(): void {
+    if (!this.running) return;
+    this.pump();
+  }
+
+  /** Stops claiming, lets the sends in flight finish, commits their outcomes and hands back the rest. */
+  async stop(): Promise<void> {
+    this.running = false;
+    clearTimeout(this.wakeTimer);
+    if (this.inFlight > 0) await new Promise<void>((done) => (this.drained = done));
+    for (const job of this.queue.splice(0))
+      this.outcomes.push({ deliveryId: job.deliveryId, kind: 'release' });
+    await this.flush();
+  }
+
+  private pump(): void {
+    clearTimeout(this.wakeTimer);
+    this.wakeTimer = undefined;
+    if (!this.running) return;
+    const now = this.now();
+    while (this.inFlight < this.concurrency && this.queue.length > 0) {
+      const job = this.queue.shift()!;
+      if (this.stopped.has(job.os) || (this.pausedUntil.get(job.os) ?? 0) > now) {
+        this.outcomes.push({ deliveryId: job.deliveryId, kind: 'release' });
+        continue;
+      }
+      // Too close to the end of its lease: another process may claim it while we send.
+      if (job.leaseUntil - now < LEASE_MARGIN_MS) continue;
+      this.sendOne(job);
+    }
+    this.scheduleFlush();
+    if (this.queue.length < this.concurrency && !this.claiming) void this.claim();
+  }
+
+  private async claim(): Promise<void> {
+    this.claiming = true;
+    try {
+      const os = this.active();
+      const want = this.concurrency * 2 - this.queue.length;
+      const jobs = await this.store.claimDeliveries(this.now(), want, LEASE_MS, os);
+      this.queue.push(...jobs);
+      if (jobs.length > 0) {
+        this.claiming = false;
+        this.pump();
+        return;
+      }
+      if (this.inFlight === 0 && this.queue.length === 0) await this.sleep();
+    } catch (err) {
+      this.log(`push: the outbox could not be read: ${(err as Error).message}`);
+      this.wakeAt(this.now() + POLL_MS);
+    } finally {
+      this.claiming = false;
+    }
+  }
+
+  /** Waits for the next due delivery, a pause's end or the next poll, whichever comes first. */
+  private async sleep(): Promise<void> {
+    const now = this.now();
+    let at = now + POLL_MS;
+    const next = await this.store.nextDeliveryDue(this.active());
+    if (next !== null) at = Math.min(at, Math.max(now, next));
+    for (const until of this.pausedUntil.values()) if (until > now) at = Math.min(at, until);
+    this.wakeAt(at);
+  }
+
+  private wakeAt(at: number): void {
+    if (!this.running) return;
+    clearTimeout(this.wakeTimer);
+    this.wakeTimer = setTimeout(() => this.pump(), Math.max(0, at - this.now()));
+  }
+
+  private sendOne(job: DeliveryJob): void {
+    const sender = this.senders[job.os];
+    if (!sender) return;
+    this.inFlight++;
+    sender
+      .send(job)
+      .catch(
+        (err: unknown): SendResult => ({ kind: 'retry', detail: `send failed: ${(err as Error).message}` }),
+      )
+      .then((result) => {
+        this.outcomes.push(this.outcomeOf(job, result));
+        this.inFlight--;
+        if (this.inFlight === 0 && this.drained) {
+          this.drained();
+          this.drained = undefined;
+        }
+        this.pump();
+      });
+  }
+
+  private outcomeOf(job: DeliveryJob, result: SendResult): DeliveryOutcome {
+    const deliveryId = job.deliveryId;
+    switch (result.kind) {
+      case 'sent':
+        return { deliveryId, kind: 'sent' };
+      case 'drop':
+        return { deliveryId, kind: 'drop', detail: result.detail };
+      case 'drop-token':
+        return { deliveryId, kind: 'drop-token', token: job.token, detail: result.detail };
+      case 'auth':
+        this.stopRun(job.os, result.detail);
+        return { deliveryId, kind: 'release' };
+      case 'retry': {
+        const failures = job.attempts + 1;
+        const now = this.now();
+        let delay = backoffMs(failures, this.random);
+        if (result.retryAfterMs !== undefined) {
+          delay = Math.max(delay, result.retryAfterMs);
+          // The service asked everyone to wait, not only this delivery.
+          this.pausedUntil.set(
+            job.os,
+            Math.max(this.pausedUntil.get(job.os) ?? 0, now + result.retryAfterMs),
+          );
+        }
+        const giveUp = failures >= MAX_ATTEMPTS;
+        const detail = giveUp ? `gave up after ${failures} tries: ${result.detail}` : result.detail;
+        return { deliveryId, kind: 'retry', dueAt: now + delay, detail, giveUp };
+      }
+    }
+  }
+
+  private stopRun(os: PushOs, detail: string): void {
+    if (this.stopped.has(os)) return;
+    this.stopped.add(os);
+    const name = this.senders[os]?.name ?? os;
+    this.log(
+      `push: ${name} refused our credentials (${detail}); no more pushes to "${os}" tokens until the ` +
+        'server starts again. The deliveries stay queued.',
+    );
+  }
+
+  private scheduleFlush(): void {
+    if (this.outcomes.length >= FLUSH_COUNT) void this.flush();
+    else if (this.outcomes.length > 0 && this.flushTimer === undefined) {
+      this.flushTimer = setTimeout(() => void this.flush(), FLUSH_MS);
+    }
+  }
+
+  /** Commits the outcomes gathered so far, one batch at a time. */
+  private flush(): Promise<void> {
+    clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
+    this.flushing = this.flushing.then(async () => {
+      const batch = this.outcomes.splice(0);
+      if (batch.length === 0) return;
+      try {
+        await this.store.recordDeliveries(batch, this.now());
+      } catch (err) {
+        // Kept for the next flush; the leases keep the deliveries from being claimed meanwhile.
+        this.outcomes.unshift(...batch);
+        this.log(`push: outcomes could not be recorded: ${(err as Error).message}`);
+        this.scheduleFlush();
+      }
+    });
+    return this.flushing;
+  }
+}
