@@ -56,3 +56,38 @@ describe('loadSettings', () => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });
 });
+
+describe('push settings', () => {
+  const APNS = {
+    APNS_KEY_FILE: 'AuthKey.p8',
+    APNS_KEY_ID: 'K',
+    APNS_TEAM_ID: 'T',
+    APNS_TOPIC: 'org.tappora.app',
+  };
+
+  it('turns each service on with its settings', () => {
+    expect(loadSettings({ FCM_CREDENTIALS_FILE: 'sa.json' }).push).toEqual({
+      fcm: { credentialsFile: resolve('sa.json') },
+    });
+    expect(loadSettings({ ...APNS, APNS_URL: 'https://api.sandbox.push.apple.com' }).push).toEqual({
+      apns: {
+        keyFile: resolve('AuthKey.p8'),
+        keyId: 'K',
+        teamId: 'T',
+        topic: 'org.tappora.app',
+        url: 'https://api.sandbox.push.apple.com',
+      },
+    });
+  });
+
+  it.each([
+    [{ APNS_KEY_FILE: 'AuthKey.p8', APNS_KEY_ID: 'K' }, 'APNS_TEAM_ID, APNS_TOPIC not set'],
+    [
+      { FCM_CREDENTIALS_FILE: 'sa.json', FCM_API_URL: 'fcm.example' },
+      'FCM_API_URL must be an http or https address',
+    ],
+    [{ ...APNS, APNS_URL: 'http://127.0.0.1:1' }, 'APNS_URL must be an https address'],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+});

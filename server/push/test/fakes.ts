@@ -167,6 +167,8 @@ export class FakeFcm {
   /** Tokens whose message was accepted, once per acceptance. */
   readonly delivered: { token: string; notId: string }[] = [];
   reply: ((request: Recorded) => FakeReply | undefined) | undefined;
+  /** Each accepted message is answered this much later (a service under load). */
+  latencyMs = 0;
   private server = http.createServer((req, res) => void this.handle(req, res));
   url = '';
 
@@ -202,6 +204,7 @@ export class FakeFcm {
     if (!message?.token)
       return send(res, { status: 400, body: { error: { code: 400, status: 'INVALID_ARGUMENT' } } });
     this.delivered.push({ token: message.token, notId: message.data?.notId ?? '' });
+    if (this.latencyMs) await sleep(this.latencyMs);
     send(res, { status: 200, body: { name: `projects/p/messages/${this.requests.length}` } });
   }
 
@@ -216,6 +219,7 @@ export class FakeApns {
   readonly requests: Recorded[] = [];
   readonly delivered: { token: string; collapseId: string }[] = [];
   reply: ((request: Recorded) => FakeReply | undefined) | undefined;
+  latencyMs = 0;
   /** Provider tokens seen, in order of first use. */
   readonly providerTokens: string[] = [];
   private server: http2.Http2SecureServer;
@@ -287,6 +291,7 @@ export class FakeApns {
     const match = /^\/3\/device\/([0-9a-fA-F]+)$/.exec(path);
     if (!match) return answer({ status: 400, body: { reason: 'BadDeviceToken' } });
     this.delivered.push({ token: match[1]!, collapseId: String(headers['apns-collapse-id'] ?? '') });
+    if (this.latencyMs) await sleep(this.latencyMs);
     answer({ status: 200 });
   }
 
