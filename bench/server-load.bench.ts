@@ -466,6 +466,14 @@ export default async function serverLoad(): Promise<BenchRow[]> {
         API_KEY,
         FESTIVAL_FILE: join(ROOT, 'server', 'sample', 'festival.json'),
         TOP_TEN_MIN_RATINGS: '3',
+        // The festival is filled from one address, as fast as it goes, and its capacity measured:
+        // no per-address limits, no settling, no shedding here (bench/overload.bench.ts sheds).
+        RATE_LIMIT_REGISTER: '0',
+        RATE_LIMIT_RATING: '0',
+        TOP_TEN_SETTLE_MINUTES: '0',
+        TOP_TEN_NEW_USERS_PER_HOUR: '0',
+        SHED_EVENT_LOOP_DELAY: '0',
+        SHED_IN_FLIGHT: '0',
       },
       CPU_PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-dir', resolve(CPU_PROFILE_DIR)] : [],
     );

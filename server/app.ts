@@ -22,10 +22,14 @@ import {
   DEFAULT_REQUEST_TIMEOUT_MS,
   FALLBACK_MAX_CONNECTIONS,
 } from './limits';
+import { OncePerKind } from './log-once';
 import storePlugin from './plugins/db';
-import type { Store } from './plugins/store';
+import { type RateLimits, registerRateLimits } from './plugins/rate-limits';
+import { registerShedding, type SheddingOptions } from './plugins/shedding';
+import { StorageGoneError, type Store } from './plugins/store';
 import { apiHeaders, apiRoutes } from './routes/api';
 import { filesRoutes } from './routes/files';
+import { TopTenGuard, type TopTenGuardOptions } from './top-ten-guard';
 
 export const DEFAULT_API_KEY = 'A3F9C2E71B5D08E4F6A2C9B7D13';
 /** Requests are a handful of short fields; anything bigger is refused before it is read whole. */
@@ -45,6 +49,24 @@ export interface AppOptions {
   logger?: boolean;
   /** Time-outs and the connection cap of the listening server. */
   limits?: ConnectionLimits;
+  /** Load shedding; none when absent. */
+  shedding?: SheddingOptions;
+  /** Per-address limits of the methods that change data; none when absent. */
+  rateLimits?: RateLimits;
+  /** Whom to believe about the client's address (X-Forwarded-For): Fastify's `trustProxy`. */
+  trustProxy?: TrustProxy;
+  /** When new users' ratings count in the top ten; at once when absent. */
+  topTenGuard?: TopTenGuardOptions;
+}
+
+/** Everyone or no one, a number of proxy hops in front of the server, or the proxies' addresses. */
+export type TrustProxy = boolean | number | string[];
+
+/** Fastify's form of the setting: a hop count becomes the test it stands for. */
+function fastifyTrustProxy(
+  trust: TrustProxy,
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
 }
 
 export const DEFAULT_LIMITS: ConnectionLimits = {
@@ -82,12 +104,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return url.includes('//') ? collapseSlashes(url) : url;
     },
     routerOptions: { ignoreTrailingSlash: true },
+    ...(options.trustProxy !== undefined ? { trustProxy: fastifyTrustProxy(options.trustProxy) } : {}),
   });
 
   app.server.maxConnections = limits.maxConnections;
 
-  app.setErrorHandler(handleError);
+  const storageFailures = new OncePerKind();
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) =>
+    handleError(error, request, reply, storageFailures),
+  );
   app.setNotFoundHandler(handleNotFound);
+
+  // Shedding first: a refused request must cost as little as possible.
+  if (options.shedding) await registerShedding(app, options.shedding);
+  await registerRateLimits(app);
 
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(storePlugin, {
@@ -95,7 +125,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...(options.store ? { store: options.store } : {}),
     ...(options.topTenMinRatings !== undefined ? { topTenMinRatings: options.topTenMinRatings } : {}),
   });
-  await app.register(apiRoutes, { apiKey: options.apiKey ?? DEFAULT_API_KEY });
+  await app.register(apiRoutes, {
+    apiKey: options.apiKey ?? DEFAULT_API_KEY,
+    ...(options.rateLimits ? { rateLimits: options.rateLimits } : {}),
+    ...(options.topTenGuard ? { topTenGuard: new TopTenGuard(options.topTenGuard) } : {}),
+  });
   await app.register(filesRoutes, {
     filesDir: join(options.dataDir, FILES_FOLDER),
     appDir: options.appDir ?? DEFAULT_APP_DIR,
@@ -136,10 +170,31 @@ function validationMessage(error: FastifyError): string {
   return `${field}: ${FIELD_RULES[field] ?? 'is not valid'}`;
 }
 
-function handleError(error: FastifyError | ApiError, request: FastifyRequest, reply: FastifyReply): void {
+/** The code of an error of the database itself (a full disk, a read-only file, a lock held too long). */
+function storageErrorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_') ? code : undefined;
+}
+
+function handleError(
+  error: FastifyError | ApiError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  storageFailures: OncePerKind,
+): void {
   let envelope: ReturnType<typeof refusal>;
   if (error instanceof ApiError) {
     envelope = refusal(error.code, error.message);
+  } else if (error instanceof StorageGoneError) {
+    envelope = refusal('STORAGE_GONE');
+  } else if (storageErrorCode(error) !== undefined) {
+    const code = storageErrorCode(error) as string;
+    envelope = refusal('STORAGE_FAILED');
+    const { log, skipped } = storageFailures.take(code);
+    if (log) {
+      const more = skipped > 0 ? ` (${skipped} more since the last line of this kind)` : '';
+      request.log.error(`storage failed: ${code}: ${error.message}${more}; answering 503`);
+    }
   } else {
     const code = codeFor(error);
     envelope = refusal(code, error.validation ? validationMessage(error) : undefined);

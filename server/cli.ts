@@ -62,6 +62,18 @@ async function serve(settings: Settings, io: Output): Promise<void> {
       keepAliveTimeoutMs: settings.keepAliveTimeoutMs,
       ...(settings.maxConnections !== undefined ? { maxConnections: settings.maxConnections } : {}),
     },
+    shedding: settings.shedding,
+    rateLimits: settings.rateLimits,
+    ...(settings.trustProxy !== undefined ? { trustProxy: settings.trustProxy } : {}),
+    topTenGuard: settings.topTenGuard,
+    tokenCacheBytes: settings.tokenCacheBytes,
+    onStorageGone: (message) => {
+      io.err(`error: ${message}`);
+      server.close().then(
+        () => process.exit(1),
+        () => process.exit(1),
+      );
+    },
     ...(settings.festivalFileExplicit
       ? { festivalFile: settings.festivalFile }
       : { defaultFestivalFile: settings.festivalFile }),

@@ -17,6 +17,13 @@ export const ERRORS = {
   UNKNOWN_ITEM: { status: 404, message: 'The festival has no such item.' },
   NO_FESTIVAL: { status: 404, message: 'No festival has been loaded yet.' },
   INVALID_EMAIL: { status: 400, message: 'The e-mail address is not valid.' },
+  TOO_MANY_REQUESTS: { status: 429, message: 'Too many requests from this address; try again later.' },
+  OVERLOADED: { status: 503, message: 'The server is busy; try again shortly.' },
+  STORAGE_FAILED: {
+    status: 503,
+    message: 'The server cannot store or read this right now; try again later.',
+  },
+  STORAGE_GONE: { status: 503, message: 'The server has lost its database and is restarting.' },
   INTERNAL: { status: 500, message: 'Something went wrong on the server.' },
 } as const;
 

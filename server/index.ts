@@ -3,10 +3,10 @@
 
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-import { buildApp, DEFAULT_LIMITS } from './app';
+import { type AppOptions, buildApp, DEFAULT_LIMITS } from './app';
 import { type ImportResult, importFestivalFile } from './festival/import';
 import { type ConnectionLimits, connectionCap, describeLimits, descriptorLimit } from './limits';
-import { SqliteStore } from './plugins/sqlite-store';
+import { DATABASE_FILE, SqliteStore } from './plugins/sqlite-store';
 import { makeSenders, type PushSettings, type SenderOptions } from './push/config';
 import { OutboxWorker } from './push/outbox-worker';
 
@@ -26,7 +26,20 @@ export interface ServerOptions {
   limits?: Partial<ConnectionLimits>;
   /** The push services to deliver posted messages through; none when absent. */
   push?: { settings: PushSettings; concurrency?: number } & SenderOptions;
+  shedding?: AppOptions['shedding'];
+  rateLimits?: AppOptions['rateLimits'];
+  trustProxy?: AppOptions['trustProxy'];
+  topTenGuard?: AppOptions['topTenGuard'];
+  tokenCacheBytes?: number;
+  /**
+   * Called once the database file is found gone or replaced, after the line
+   * is logged; the server already answers 503. Default: the server closes.
+   */
+  onStorageGone?: (message: string) => void;
 }
+
+/** How often a running server looks whether its database file is still the one it opened. */
+export const STORAGE_CHECK_MS = 1_000;
 
 export interface RunningServer {
   url: string;
@@ -63,6 +76,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const store = new SqliteStore({
     dataDir,
     ...(options.topTenMinRatings !== undefined ? { topTenMinRatings: options.topTenMinRatings } : {}),
+    ...(options.tokenCacheBytes !== undefined ? { tokenCacheBytes: options.tokenCacheBytes } : {}),
   });
   try {
     let file = options.festivalFile;
@@ -97,6 +111,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       dataDir,
       store,
       limits,
+      ...(options.shedding ? { shedding: options.shedding } : {}),
+      ...(options.rateLimits ? { rateLimits: options.rateLimits } : {}),
+      ...(options.trustProxy !== undefined ? { trustProxy: options.trustProxy } : {}),
+      ...(options.topTenGuard ? { topTenGuard: options.topTenGuard } : {}),
       ...(options.apiKey !== undefined ? { apiKey: options.apiKey } : {}),
       ...(options.appDir !== undefined ? { appDir: options.appDir } : {}),
       logger: options.logger ?? false,
@@ -106,6 +124,23 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       for (const sender of Object.values(senders)) await sender.close();
       await store.close();
     });
+    // A deleted or replaced database file: every answer from here on would be a lie (ratings that
+    // go nowhere, then 401 for every device after a restart on a new file). Refuse, say so once,
+    // and stop, so that a supervisor restarts the server on the right file.
+    const watch = setInterval(() => {
+      if (store.checkStorage()) return;
+      clearInterval(watch);
+      const message =
+        `The database ${resolve(dataDir, DATABASE_FILE)} was deleted or replaced while the server had it ` +
+        'open; answering 503 and stopping. Restore the file (or start afresh) and start the server again.';
+      if (options.onStorageGone) options.onStorageGone(message);
+      else {
+        app.log.error(message);
+        void app.close();
+      }
+    }, STORAGE_CHECK_MS);
+    watch.unref();
+    app.addHook('onClose', async () => clearInterval(watch));
     try {
       await app.listen({ host, port: options.port ?? 8080 });
     } catch (err) {

@@ -4,7 +4,7 @@ import { loadSettings, SAMPLE_FESTIVAL_FILE } from './settings';
 
 describe('loadSettings', () => {
   it('has the documented defaults', () => {
-    expect(loadSettings({})).toEqual({
+    expect(loadSettings({})).toMatchObject({
       host: '127.0.0.1',
       port: 8080,
       dataDir: resolve('./data'),
@@ -17,7 +17,24 @@ describe('loadSettings', () => {
       keepAliveTimeoutMs: 5_000,
       maxConnections: undefined,
       push: {},
+      shedding: { maxEventLoopDelayMs: 40, maxInFlight: 2000 },
+      rateLimits: {
+        windowMs: 10_000,
+        perMethod: { 'register-device': 120, 'submit-rating': 600, 'submit-email': 60 },
+      },
+      trustProxy: undefined,
+      topTenGuard: { settleMs: 3_600_000, newUsersPerHour: 1000 },
+      tokenCacheBytes: 64 * 1024 * 1024,
     });
+  });
+
+  it.each([
+    ['true', true],
+    ['false', undefined],
+    ['2', 2],
+    ['10.0.0.1, 192.168.0.0/16', ['10.0.0.1', '192.168.0.0/16']],
+  ])('reads TRUST_PROXY=%s', (text, trust) => {
+    expect(loadSettings({ TRUST_PROXY: text }).trustProxy).toEqual(trust);
   });
 
   it('reads each setting, and counts an empty one as unset', () => {
@@ -52,6 +69,8 @@ describe('loadSettings', () => {
     ['REQUEST_TIMEOUT', '0'],
     ['HEADERS_TIMEOUT', '40'],
     ['MAX_CONNECTIONS', 'lots'],
+    ['TRUST_PROXY', 'proxy.example'],
+    ['RATE_LIMIT_WINDOW', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

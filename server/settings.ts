@@ -2,14 +2,17 @@
 
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_API_KEY } from './app';
+import { DEFAULT_API_KEY, type TrustProxy } from './app';
 import {
   DEFAULT_HEADERS_TIMEOUT_MS,
   DEFAULT_KEEP_ALIVE_TIMEOUT_MS,
   DEFAULT_REQUEST_TIMEOUT_MS,
 } from './limits';
+import { DEFAULT_RATE_LIMITS, type RateLimits } from './plugins/rate-limits';
+import { DEFAULT_SHEDDING, type SheddingOptions } from './plugins/shedding';
 import { DEFAULT_TOP_TEN_MIN_RATINGS } from './plugins/sqlite-store';
 import { APNS_SETTINGS, type PushSettings } from './push/config';
+import { DEFAULT_TOP_TEN_GUARD, type TopTenGuardOptions } from './top-ten-guard';
 
 export const SAMPLE_FESTIVAL_FILE = resolve(
   dirname(fileURLToPath(import.meta.url)),
@@ -27,6 +30,15 @@ export const DEFAULTS = {
   REQUEST_TIMEOUT: DEFAULT_REQUEST_TIMEOUT_MS / 1000,
   HEADERS_TIMEOUT: DEFAULT_HEADERS_TIMEOUT_MS / 1000,
   KEEP_ALIVE_TIMEOUT: DEFAULT_KEEP_ALIVE_TIMEOUT_MS / 1000,
+  SHED_EVENT_LOOP_DELAY: DEFAULT_SHEDDING.maxEventLoopDelayMs,
+  SHED_IN_FLIGHT: DEFAULT_SHEDDING.maxInFlight,
+  RATE_LIMIT_WINDOW: DEFAULT_RATE_LIMITS.windowMs / 1000,
+  RATE_LIMIT_REGISTER: DEFAULT_RATE_LIMITS.perMethod['register-device'] ?? 0,
+  RATE_LIMIT_RATING: DEFAULT_RATE_LIMITS.perMethod['submit-rating'] ?? 0,
+  RATE_LIMIT_EMAIL: DEFAULT_RATE_LIMITS.perMethod['submit-email'] ?? 0,
+  TOP_TEN_SETTLE_MINUTES: DEFAULT_TOP_TEN_GUARD.settleMs / 60_000,
+  TOP_TEN_NEW_USERS_PER_HOUR: DEFAULT_TOP_TEN_GUARD.newUsersPerHour,
+  TOKEN_CACHE_MB: 64,
 } as const;
 
 export interface Settings {
@@ -47,6 +59,12 @@ export interface Settings {
   maxConnections: number | undefined;
   /** Which push services are on, and how to reach them. */
   push: PushSettings;
+  shedding: SheddingOptions;
+  rateLimits: RateLimits;
+  /** Unset: the peer's address is the client's. */
+  trustProxy: TrustProxy | undefined;
+  topTenGuard: TopTenGuardOptions;
+  tokenCacheBytes: number;
 }
 
 export class SettingsError extends Error {
@@ -128,7 +146,66 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ...timeouts(env),
     maxConnections: env.MAX_CONNECTIONS ? wholeSetting(env, 'MAX_CONNECTIONS', 0, 1, 10_000_000) : undefined,
     push: loadPushSettings(env),
+    shedding: {
+      ...DEFAULT_SHEDDING,
+      maxEventLoopDelayMs: wholeSetting(
+        env,
+        'SHED_EVENT_LOOP_DELAY',
+        DEFAULTS.SHED_EVENT_LOOP_DELAY,
+        0,
+        60_000,
+      ),
+      maxInFlight: wholeSetting(env, 'SHED_IN_FLIGHT', DEFAULTS.SHED_IN_FLIGHT, 0, 10_000_000),
+    },
+    rateLimits: {
+      windowMs: wholeSetting(env, 'RATE_LIMIT_WINDOW', DEFAULTS.RATE_LIMIT_WINDOW, 1, 3600) * 1000,
+      perMethod: {
+        'register-device': wholeSetting(
+          env,
+          'RATE_LIMIT_REGISTER',
+          DEFAULTS.RATE_LIMIT_REGISTER,
+          0,
+          10_000_000,
+        ),
+        'submit-rating': wholeSetting(env, 'RATE_LIMIT_RATING', DEFAULTS.RATE_LIMIT_RATING, 0, 10_000_000),
+        'submit-email': wholeSetting(env, 'RATE_LIMIT_EMAIL', DEFAULTS.RATE_LIMIT_EMAIL, 0, 10_000_000),
+      },
+    },
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    topTenGuard: {
+      settleMs:
+        wholeSetting(env, 'TOP_TEN_SETTLE_MINUTES', DEFAULTS.TOP_TEN_SETTLE_MINUTES, 0, 1440) * 60_000,
+      newUsersPerHour: wholeSetting(
+        env,
+        'TOP_TEN_NEW_USERS_PER_HOUR',
+        DEFAULTS.TOP_TEN_NEW_USERS_PER_HOUR,
+        0,
+        10_000_000,
+      ),
+    },
+    tokenCacheBytes: wholeSetting(env, 'TOKEN_CACHE_MB', DEFAULTS.TOKEN_CACHE_MB, 1, 65_536) * 1024 * 1024,
   };
+}
+
+/**
+ * TRUST_PROXY: `true` (every peer is a proxy: only behind one that overwrites
+ * X-Forwarded-For), a number of proxy hops, or a comma list of the proxies'
+ * addresses or networks (`10.0.0.1,192.168.0.0/16`). Unset or `false`: none.
+ */
+function trustProxy(text: string | undefined): TrustProxy | undefined {
+  if (text === undefined || text === '' || text === 'false') return undefined;
+  if (text === 'true') return true;
+  if (/^[0-9]+$/.test(text)) return Number(text);
+  const list = text
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+  if (list.some((part) => !/^[0-9a-fA-F:.]+(\/[0-9]{1,3})?$/.test(part))) {
+    throw new SettingsError(
+      `TRUST_PROXY must be true, a number of hops, or a comma list of addresses (it is "${text}")`,
+    );
+  }
+  return list;
 }
 
 function timeouts(env: NodeJS.ProcessEnv) {

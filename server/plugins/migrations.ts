@@ -109,6 +109,16 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX push_deliveries_due ON push_deliveries (due_at) WHERE state IN ('queued', 'retry');
   CREATE INDEX push_deliveries_by_token ON push_deliveries (push_token) WHERE state IN ('queued', 'retry');
   `,
+  // 4: users whose ratings count in the top ten only from a time on (counted 0, counts_from in ms
+  // since the epoch) or never (-1); 1 for everyone already here. When a waiting user settles, their
+  // ratings join the totals: logged as a rating change, so other processes renew their top ten.
+  `
+  ALTER TABLE users ADD COLUMN counted INTEGER NOT NULL DEFAULT 1 CHECK (counted IN (-1, 0, 1));
+  ALTER TABLE users ADD COLUMN counts_from INTEGER;
+  CREATE INDEX users_waiting ON users (counts_from) WHERE counted = 0;
+  CREATE TRIGGER user_settled AFTER UPDATE OF counted ON users WHEN NEW.counted = 1
+    BEGIN INSERT INTO change_log (kind, user_id, item_type) VALUES ('rating', NEW.user_id, 1); END;
+  `,
 ];
 
 /** Brings the database to the latest schema version; refuses one made by a newer version of the server. */

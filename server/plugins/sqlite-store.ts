@@ -16,7 +16,7 @@
 // without a promise (`MaybePromise`): there is nothing to wait for.
 
 import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, type Stats, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { ItemRecord, ItemType, RatedBeer, RatedFood, TopTenEntry } from '../../src/core/records';
@@ -34,13 +34,15 @@ import type {
   Store,
   UserRatings,
 } from './store';
+import { StorageGoneError } from './store';
+import { TokenHashCache } from './token-cache';
 
 export const DATABASE_FILE = 'tappora.db';
 export const DEFAULT_TOP_TEN_MIN_RATINGS = 3;
 const TOP_TEN_SIZE = 10;
 const DEFAULT_MESSAGE_LIMIT = 20;
-/** Token hashes held in memory at most; past that the map starts again (each entry is about 100 bytes). */
-const MAX_HELD_TOKENS = 1_000_000;
+/** Memory for the token hashes held (80 B an entry, see token-cache.ts): about 840,000 users. */
+export const DEFAULT_TOKEN_CACHE_BYTES = 64 * 1024 * 1024;
 /** Users whose rated items are held in memory at most, for the dashboard. */
 const MAX_HELD_RATINGS = 100_000;
 /** Entries of the change log kept; a process that falls further behind drops all its copies. */
@@ -54,9 +56,14 @@ export interface SqliteStoreOptions {
   dataDir: string;
   /** Ratings a beer needs before it can enter the top ten. */
   topTenMinRatings?: number;
-  /** The clock that decides which scheduled messages show (ms since 1970); tests set their own. */
+  /** The clock (ms since 1970): which scheduled messages show, when new users settle; tests set their own. */
   now?: () => number;
+  /** Memory for the users' token hashes held to check identities without a query. */
+  tokenCacheBytes?: number;
 }
+
+/** How often the store looks for waiting users who have settled (their ratings then join the top ten). */
+export const SETTLE_CHECK_MS = 60_000;
 
 /** A top-ten entry with its number of ratings (an extra field the app ignores). */
 export interface TopTenRow extends TopTenEntry {
@@ -147,8 +154,22 @@ function prepareStatements(db: Database.Database) {
     nextShowAt: db.prepare('SELECT MIN(show_at) FROM messages WHERE show_at > ?').pluck(),
     tokenHash: db.prepare('SELECT token_hash FROM users WHERE user_id = ?').pluck(),
     newUser: db.prepare(
-      `INSERT INTO users (token_hash, device_id, app_version, created_at, registered_at)
-       VALUES (?, ?, ?, ?, ?)`,
+      `INSERT INTO users (token_hash, device_id, app_version, created_at, registered_at, counted, counts_from)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    userCounted: db.prepare('SELECT counted FROM users WHERE user_id = ?').pluck(),
+    settledUsers: db
+      .prepare(
+        'SELECT user_id FROM users WHERE counted = 0 AND counts_from <= ? ORDER BY counts_from LIMIT 1000',
+      )
+      .pluck(),
+    nextSettling: db.prepare('SELECT MIN(counts_from) FROM users WHERE counted = 0').pluck(),
+    settleUser: db.prepare('UPDATE users SET counted = 1 WHERE user_id = ? AND counted = 0'),
+    addUserToTotals: db.prepare(
+      `INSERT INTO rating_totals (item_type, item_id, rating_sum, rating_count)
+       SELECT item_type, item_id, rating, 1 FROM ratings WHERE user_id = ?
+       ON CONFLICT (item_type, item_id) DO UPDATE SET
+         rating_sum = rating_sum + excluded.rating_sum, rating_count = rating_count + 1`,
     ),
     keepUser: db.prepare(
       'UPDATE users SET device_id = ?, app_version = ?, registered_at = ? WHERE user_id = ?',
@@ -193,6 +214,33 @@ function prepareStatements(db: Database.Database) {
   };
 }
 
+/** A data directory or database that cannot be used, named with its cause. */
+export class StorageOpenError extends Error {
+  override name = 'StorageOpenError';
+}
+
+/**
+ * Opens (creating when needed) the database in `dataDir`: the folder made
+ * 0700 and the file 0600 (the -wal and -shm files take the database's mode),
+ * since they hold every user's token hash and e-mail address.
+ */
+function openDatabase(dataDir: string, path: string): Database.Database {
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  } catch (err) {
+    throw new StorageOpenError(`The data directory ${dataDir} cannot be created: ${(err as Error).message}`);
+  }
+  try {
+    closeSync(openSync(path, 'a', 0o600));
+    return new Database(path);
+  } catch (err) {
+    throw new StorageOpenError(
+      `The database ${path} cannot be opened for writing: ${(err as Error).message} ` +
+        `(is the data directory ${dataDir} read-only or full?)`,
+    );
+  }
+}
+
 export class SqliteStore implements Store {
   readonly db: Database.Database;
   private readonly minRatings: number;
@@ -201,6 +249,8 @@ export class SqliteStore implements Store {
   /** The last entry of the change log that this process has taken into account. */
   private seenChange: number;
   private ratingsSincePrune = 0;
+  /** When to look again for waiting users who have settled. */
+  private nextSettleCheck = 0;
   private festivalCache: PublishedFestival | null | undefined;
   private topTenCache: TopTenRow[] | undefined;
   private messagesCache: Message[] | undefined;
@@ -212,13 +262,20 @@ export class SqliteStore implements Store {
   /** user id → the user's rated items as the dashboard shows them. */
   private readonly ratingsCache = new Map<number, UserRatings>();
   /** user id → SHA-256 of the user's token, filled as users register or first call. */
-  private readonly tokenHashes = new Map<number, Buffer>();
+  private readonly tokenHashes: TokenHashCache;
+
+  private readonly path: string;
+  /** The database file as opened: another file at the same path is not ours. */
+  private readonly opened: Pick<Stats, 'dev' | 'ino'>;
+  gone = false;
 
   constructor(options: SqliteStoreOptions) {
-    mkdirSync(options.dataDir, { recursive: true });
+    this.path = join(options.dataDir, DATABASE_FILE);
     this.minRatings = options.topTenMinRatings ?? DEFAULT_TOP_TEN_MIN_RATINGS;
     this.now = options.now ?? Date.now;
-    this.db = new Database(join(options.dataDir, DATABASE_FILE));
+    this.tokenHashes = new TokenHashCache(options.tokenCacheBytes ?? DEFAULT_TOKEN_CACHE_BYTES);
+    this.db = openDatabase(options.dataDir, this.path);
+    this.opened = statSync(this.path);
     try {
       this.db.pragma('journal_mode = WAL');
       // FULL: a rating or a registration that was answered survives a power cut too, not only a crash.
@@ -234,6 +291,28 @@ export class SqliteStore implements Store {
     this.dataVersion = this.statements.dataVersion.get() as number;
     this.seenChange = this.statements.lastChange.get() as number;
     this.outbox = new SqliteOutbox(this.db, () => this.dropMessageCopies());
+  }
+
+  /**
+   * True while the file at the database's path is the one this store opened.
+   * After `rm tappora.db*` (or a restore that put another file there) writes
+   * would go to a file nobody sees again: the store refuses from then on.
+   */
+  checkStorage(): boolean {
+    if (this.gone) return false;
+    try {
+      const now = statSync(this.path);
+      if (now.ino === this.opened.ino && now.dev === this.opened.dev) return true;
+    } catch {
+      // Gone: no file at the path.
+    }
+    this.gone = true;
+    return false;
+  }
+
+  /** Before a write: a write that cannot reach the real database must not be answered as done. */
+  private mayWrite(): void {
+    if (!this.checkStorage()) throw new StorageGoneError(`The database ${this.path} is gone`);
   }
 
   /**
@@ -285,7 +364,6 @@ export class SqliteStore implements Store {
   }
 
   private rememberToken(userId: number, tokenHash: Buffer): void {
-    if (this.tokenHashes.size >= MAX_HELD_TOKENS) this.tokenHashes.clear();
     this.tokenHashes.set(userId, tokenHash);
   }
 
@@ -301,6 +379,7 @@ export class SqliteStore implements Store {
   }
 
   async loadFestival(festival: Festival): Promise<{ stamp: string }> {
+    this.mayWrite();
     const s = this.statements;
     const now = new Date().toISOString();
     const load = this.db.transaction(() => {
@@ -331,6 +410,7 @@ export class SqliteStore implements Store {
   }
 
   async registerDevice(registration: DeviceRegistration): Promise<Identity & { kept: boolean }> {
+    this.mayWrite();
     const s = this.statements;
     const now = new Date().toISOString();
     const version = registration.version ?? null;
@@ -344,7 +424,18 @@ export class SqliteStore implements Store {
       }
       const authToken = randomBytes(32).toString('base64url');
       const tokenHash = hashToken(authToken);
-      const info = s.newUser.run(tokenHash, registration.deviceId, version, now, now);
+      const countsFrom = registration.countsFrom;
+      const counted = countsFrom === undefined ? 1 : countsFrom === null ? -1 : 0;
+      const info = s.newUser.run(
+        tokenHash,
+        registration.deviceId,
+        version,
+        now,
+        now,
+        counted,
+        countsFrom ?? null,
+      );
+      if (counted === 0) this.nextSettleCheck = Math.min(this.nextSettleCheck, countsFrom as number);
       return { userId: Number(info.lastInsertRowid), authToken, tokenHash, kept: false };
     });
     const { tokenHash, ...identity } = register.immediate();
@@ -372,11 +463,15 @@ export class SqliteStore implements Store {
   }
 
   async rate(userId: number, type: ItemType, itemId: number, rating: number): Promise<boolean> {
+    this.mayWrite();
     const s = this.statements;
     const rate = this.db.transaction((): boolean => {
       if (s.hasItem.get(type, itemId) === undefined) return false;
       const old = s.ratingOf.get(userId, type, itemId) as number | undefined;
       s.putRating.run(userId, type, itemId, rating, Date.now());
+      // A user who has not settled (or never will) rates for their own lists only; a settling user's
+      // ratings join the totals when they settle.
+      if (s.userCounted.get(userId) !== 1) return true;
       if (old === undefined) s.addToTotals.run(type, itemId, rating);
       else if (old !== rating) s.changeTotals.run(rating - old, type, itemId);
       return true;
@@ -414,8 +509,46 @@ export class SqliteStore implements Store {
   }
 
   async topTen(): Promise<TopTenRow[]> {
+    this.settle();
     this.sync();
     return this.heldTopTen();
+  }
+
+  /**
+   * Brings the ratings of users who have settled into the totals, looking at
+   * most once a minute (or when a user of this process is due). Any process
+   * may do it; the change of `counted` in the same transaction keeps it once.
+   */
+  private settle(): void {
+    const now = this.now();
+    if (now < this.nextSettleCheck || this.gone) return;
+    const s = this.statements;
+    const due = s.nextSettling.get() as number | null;
+    if (due === null || due > now) {
+      this.nextSettleCheck = Math.min(now + SETTLE_CHECK_MS, due ?? Number.POSITIVE_INFINITY);
+      return;
+    }
+    const settled = this.db.transaction((): number => {
+      let count = 0;
+      for (const userId of s.settledUsers.all(now) as number[]) {
+        if (s.settleUser.run(userId).changes === 1) {
+          s.addUserToTotals.run(userId);
+          count++;
+        }
+      }
+      return count;
+    });
+    try {
+      if (settled.immediate() > 0) {
+        this.topTenCache = undefined;
+        this.boardCache = undefined;
+      }
+    } catch {
+      // Busy or failing: the top ten stays as it is and the next look tries again.
+    }
+    const next = s.nextSettling.get() as number | null;
+    this.nextSettleCheck = Math.min(now + SETTLE_CHECK_MS, next ?? Number.POSITIVE_INFINITY);
+    if (this.nextSettleCheck <= now) this.nextSettleCheck = now + 1_000;
   }
 
   private heldTopTen(): TopTenRow[] {
@@ -451,6 +584,7 @@ export class SqliteStore implements Store {
   }
 
   dashboard(userId: number): Dashboard {
+    this.settle();
     this.sync();
     if (this.now() >= this.messagesValidUntil) this.dropMessageCopies();
     if (this.boardCache === undefined) {
@@ -467,10 +601,12 @@ export class SqliteStore implements Store {
   }
 
   async addMessage(message: Message): Promise<void> {
+    this.mayWrite();
     await this.outbox.postMessage({ ...message, showAt: this.now(), pushTo: [] });
   }
 
   postMessage(message: NewMessage): Promise<{ id: number; deliveries: number }> {
+    this.mayWrite();
     return this.outbox.postMessage(message);
   }
 
@@ -500,10 +636,12 @@ export class SqliteStore implements Store {
   }
 
   async setEmail(userId: number, email: string): Promise<void> {
+    this.mayWrite();
     this.statements.setEmail.run(email, userId);
   }
 
   async setPushToken(userId: number, pushToken: string, os: PushOs): Promise<void> {
+    this.mayWrite();
     const s = this.statements;
     const now = new Date().toISOString();
     // One token per user (a user is one device); a token that moved to a new user leaves the old one.

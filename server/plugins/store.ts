@@ -27,6 +27,11 @@ export interface DeviceRegistration {
   version?: string;
   /** An identity the device already holds; it is kept only when the pair is valid. */
   claim?: { userId: number; authToken: string };
+  /**
+   * For a new user: from when (ms since the epoch) their ratings count in the
+   * top ten, or null for never. Absent: at once.
+   */
+  countsFrom?: number | null;
 }
 
 export interface PublishedFestival {
@@ -54,8 +59,20 @@ export interface Dashboard {
 
 export type PushOs = 'google' | 'ios';
 
+/** Thrown by a store whose database is gone from under it (deleted or replaced while open). */
+export class StorageGoneError extends Error {
+  override name = 'StorageGoneError';
+}
+
 /** Storage for the methods; the organiser's messages and the push outbox are in `OutboxStore`. */
 export interface Store extends OutboxStore {
+  /**
+   * True once the store has found that its database is no longer the one it
+   * opened; every call is then refused and the process should stop.
+   */
+  readonly gone?: boolean;
+  /** Looks whether the database is still the one opened (and sets `gone` when not). */
+  checkStorage?(): boolean;
   /** The loaded festival, or null before the first load. */
   festival(): MaybePromise<PublishedFestival | null>;
   /** Replaces the festival (items, record, the file's messages) and gives it a new stamp; ratings stay. */

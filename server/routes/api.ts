@@ -4,6 +4,8 @@
 
 import type { FastifyInstance, FastifyReply, preValidationHookHandler } from 'fastify';
 import { ApiError } from '../errors';
+import { type RateLimits, rateLimitFor } from '../plugins/rate-limits';
+import type { TopTenGuard } from '../top-ten-guard';
 import { checkData } from './check-data';
 import { getDashboard } from './get-dashboard';
 import { getRating } from './get-rating';
@@ -36,6 +38,8 @@ const MAX_TOKEN_LENGTH = 128;
 
 export interface ApiRoutesOptions {
   apiKey: string;
+  rateLimits?: RateLimits;
+  topTenGuard?: TopTenGuard;
 }
 
 /** Headers of every API reply: never cached (it may hold a token), readable by the app from any origin. */
@@ -59,6 +63,8 @@ export async function apiRoutes(app: FastifyInstance, options: ApiRoutesOptions)
   const checkCaller =
     (needsUser: boolean): preValidationHookHandler =>
     (request, _reply, done) => {
+      // The database is gone: nothing this process answers would be true; it is stopping.
+      if (app.store.gone === true) return done(new ApiError('STORAGE_GONE'));
       const body = request.body;
       if (!isApiKey(textField(body, 'api_key'))) return done(new ApiError('BAD_API_KEY'));
       if (!needsUser) return done();
@@ -92,11 +98,22 @@ export async function apiRoutes(app: FastifyInstance, options: ApiRoutesOptions)
   });
 
   for (const method of METHODS) {
+    const rateLimit = options.rateLimits && rateLimitFor(options.rateLimits, method.name);
     app.post(
       `/api/${method.name}`,
-      { schema: { body: method.schema }, preValidation: checkCaller(method.needsUser) },
+      {
+        schema: { body: method.schema },
+        preValidation: checkCaller(method.needsUser),
+        ...(rateLimit ? { config: { rateLimit } } : {}),
+      },
       (request, reply) => {
-        const data = method.handle({ store: app.store, body: request.body as Body, userId: request.userId });
+        const data = method.handle({
+          store: app.store,
+          body: request.body as Body,
+          userId: request.userId,
+          request,
+          topTenGuard: options.topTenGuard,
+        });
         // A method that had its answer at hand replies in this same call, without a promise.
         if (data instanceof Promise) {
           return data.then((ready) => {

@@ -1,5 +1,7 @@
+import type { FastifyRequest } from 'fastify';
 import type { ApiMethod } from '../../src/core/records';
 import type { Store } from '../plugins/store';
+import type { TopTenGuard } from '../top-ten-guard';
 
 /** A request's fields after its schema check: every present field is a text. */
 export type Body = Record<string, string | undefined>;
@@ -9,6 +11,9 @@ export interface MethodContext {
   body: Body;
   /** The authenticated user; 0 for `register-device`, which needs none. */
   userId: number;
+  request: FastifyRequest;
+  /** Decides when a new user's ratings count in the top ten; absent: at once. */
+  topTenGuard: TopTenGuard | undefined;
 }
 
 /**

@@ -11,7 +11,7 @@ export const registerDevice: MethodDefinition = {
   name: 'register-device',
   schema: registerDeviceSchema,
   needsUser: false,
-  async handle({ store, body }) {
+  async handle({ store, body, request, topTenGuard }) {
     const userId = parseUserId(body.user_id);
     const token = body.auth_token;
     const claim = userId !== null && token ? { userId, authToken: token } : undefined;
@@ -19,6 +19,7 @@ export const registerDevice: MethodDefinition = {
       deviceId: body.device_id ?? '',
       ...(body.version !== undefined ? { version: body.version } : {}),
       ...(claim ? { claim } : {}),
+      ...(topTenGuard ? { countsFrom: topTenGuard.countsFrom(request.ip) } : {}),
     });
     return { user_id: identity.userId, auth_token: identity.authToken };
   },
