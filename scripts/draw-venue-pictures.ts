@@ -296,4 +296,5 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+// Run as a script; imported (the phone's pictures reuse the logo), it draws nothing.
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) await main();

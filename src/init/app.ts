@@ -1,6 +1,7 @@
 import { createKavet } from '../core/kavet';
 import type { Kavet } from '../core/kavet.types';
 import { pushSetup, showPushMessages } from '../dashboard/push';
+import { openLinksOutside } from '../platform/externalLinks';
 import { createPlatform } from '../platform/platform';
 import { eventsSetup } from '../shell/back-button';
 
@@ -20,6 +21,7 @@ export function createApp(win: Window = window): Kavet {
   kavet.eventsSetup = () => eventsSetup(kavet);
   kavet.pushSetup = () => pushSetup(kavet);
   kavet.showPushMessages = (notification) => showPushMessages(kavet, notification);
+  if (kavet.isApp) openLinksOutside(win);
   win.kavet = kavet;
   return kavet;
 }

@@ -90,6 +90,32 @@ describe('the bridge over the plug-in globals', () => {
   });
 });
 
+describe('the dialogs plug-in', () => {
+  // The phones answer the pressed label's number; the browser platform's
+  // plug-in shows OK/Cancel and answers 1 for OK, 2 for Cancel.
+  it.each([
+    ['android', ['Cancel', 'Exit'], 2, 2],
+    ['android', ['Cancel', 'Exit'], 1, 1],
+    ['ios', ['Cancel', 'View'], 2, 2],
+    ['browser', ['Cancel', 'Exit'], 1, 2],
+    ['browser', ['Cancel', 'Exit'], 2, 1],
+    ['browser', ['Okay'], 1, 1],
+    ['browser', ['Okay'], 2, 1],
+  ] as const)(
+    'on %s with labels %j, answer %i reaches the app as button %i',
+    (platformId, labels, plugin, app) => {
+      installBridge();
+      win.cordova = { platformId };
+      nav.notification = {
+        confirm: (_m: string, onButton: (button: number) => void) => onButton(plugin),
+      };
+      const onButton = vi.fn();
+      createBridge(window).confirm('Leave?', onButton, 'Tappora', [...labels]);
+      expect(onButton).toHaveBeenCalledExactlyOnceWith(app);
+    },
+  );
+});
+
 describe('the browser dialog standing in for the native one', () => {
   it.each([
     [['Okay'], 'alert', undefined, 1],

@@ -18,7 +18,9 @@ export function createBridge(win: Window): Bridge {
     confirm(message, onButton, title, labels) {
       const native = bridgeNavigator(win).notification?.confirm;
       if (native) {
-        native(message, onButton, title, labels);
+        const answer =
+          bridgeWindow(win).cordova?.platformId === 'browser' ? okCancelAnswer(onButton, labels) : onButton;
+        native(message, answer, title, labels);
         return;
       }
       browserConfirm(win, message, onButton, labels);
@@ -36,6 +38,17 @@ export function createBridge(win: Window): Bridge {
       else win.history.back();
     },
   };
+}
+
+/**
+ * The dialogs plug-in of the browser platform (the hybrid tool's testing
+ * platform) ignores the labels: it shows the browser's OK/Cancel dialog and
+ * answers 1 for OK and 2 for Cancel, where the phones answer the pressed
+ * label's number. Read as `browserConfirm` reads the browser's dialog (OK is
+ * the last label, Cancel the first), so that Cancel never means "Exit".
+ */
+function okCancelAnswer(onButton: (button: number) => void, labels: string[]): (button: number) => void {
+  return (button) => onButton(button === 1 ? Math.max(labels.length, 1) : 1);
 }
 
 /**

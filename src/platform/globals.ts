@@ -2,7 +2,12 @@ import type { PushService, Tracker } from './platform.types';
 
 /** The plug-in globals of the phone bridge, as its script and plug-ins set them. */
 export interface BridgeWindow {
-  cordova?: unknown;
+  /** The bridge script's object; `platformId` is "android", "ios" or "browser" (the testing platform). */
+  cordova?: {
+    platformId?: string;
+    /** The in-app-browser plug-in; its "_system" target is the device's own browser. */
+    InAppBrowser?: { open?: (url: string, target: string, features?: string) => unknown };
+  } | null;
   device?: { platform?: string; uuid?: string; model?: string; manufacturer?: string; version?: string };
   Connection?: { NONE?: string };
   PushNotification?: PushService;

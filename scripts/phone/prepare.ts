@@ -1,0 +1,81 @@
+/**
+ * Prepares the phone project: the web app built with the phone's settings
+ * into its www/, its icons and splash pictures, its config.xml, then the
+ * hybrid tool's own prepare for each platform, which copies www/ with the
+ * platform's bridge script and the plug-ins' JavaScript into the platform
+ * project. Building the packages themselves needs the platforms' SDKs and is
+ * left to them (README.md, "Building the phone apps").
+ */
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { writeConfig } from './config';
+import { drawPhonePictures } from './pictures';
+import { type PhoneSettings, phoneSettings } from './settings';
+
+const run = promisify(execFile);
+
+export const PLATFORMS = ['android', 'ios', 'browser'] as const;
+export type PhonePlatform = (typeof PLATFORMS)[number];
+
+export interface PrepareOptions {
+  /** The repository's root. */
+  root: string;
+  /** The hybrid-app project: phone/, or a copy of it (the journey prepares its own). */
+  project: string;
+  platforms: readonly PhonePlatform[];
+  env: NodeJS.ProcessEnv;
+  log?: (line: string) => void;
+}
+
+/** The hybrid tool of the project (a dev dependency of phone/package.json, never a global one). */
+export function cordovaBin(project: string): string {
+  return join(project, 'node_modules', 'cordova', 'bin', 'cordova');
+}
+
+export async function preparePhone(options: PrepareOptions): Promise<PhoneSettings> {
+  const { root, project, platforms, env } = options;
+  const log = options.log ?? (() => {});
+  // First, so that a build without its settings stops before anything is written.
+  const settings = phoneSettings(env);
+  if (!existsSync(cordovaBin(project))) {
+    throw new Error(`${project}/node_modules has no hybrid tool: run \`npm ci --prefix phone\` first`);
+  }
+
+  log(`building the web app for ${settings.VITE_API_URL} into ${join(project, 'www')}`);
+  const www = join(project, 'www');
+  await run(
+    process.execPath,
+    [
+      join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
+      'build',
+      '--mode',
+      'phone',
+      '--outDir',
+      www,
+      '--emptyOutDir',
+      '--logLevel',
+      'warn',
+    ],
+    { cwd: root, env: { ...env, ...settings } },
+  );
+  // The browser build may serve an empty stand-in for the bridge script; the
+  // platform's real one must be the one the phone app loads.
+  await rm(join(www, 'cordova.js'), { force: true });
+
+  log('drawing the icons and splash pictures');
+  await drawPhonePictures(project);
+  await writeConfig(root, project, settings);
+
+  for (const platform of platforms) {
+    log(`cordova prepare ${platform}`);
+    await run(process.execPath, [cordovaBin(project), 'prepare', platform, '--no-telemetry'], {
+      cwd: project,
+      env: { ...env, CI: env.CI ?? 'true' },
+      maxBuffer: 16 * 1024 * 1024,
+    });
+  }
+  return settings;
+}
