@@ -7,7 +7,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { cordovaBin, type PhonePlatform, PLATFORMS, preparePhone } from './prepare';
-import { PhoneSettingsError } from './settings';
+import { PhoneSettingsError, phoneSettings } from './settings';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const PROJECT = join(ROOT, 'phone');
@@ -30,6 +30,8 @@ async function main(args: string[]): Promise<number> {
   }
   const platforms = names.length > 0 ? names.filter(isPlatform) : PLATFORMS;
   try {
+    // Before anything is installed or written: a build without its settings stops here.
+    phoneSettings(process.env);
     if (!existsSync(cordovaBin(PROJECT))) {
       // From a clean clone: the hybrid tool, platforms and plug-ins, as phone/package-lock.json pins them.
       console.log('installing the phone project (npm ci in phone/)');

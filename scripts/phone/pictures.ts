@@ -118,6 +118,8 @@ export function phonePictures(): PhonePicture[] {
               top: Math.round((2732 - (meta.height ?? 469)) / 2),
             },
           ])
+          .flatten({ background: WHITE })
+          .removeAlpha()
           .png()
           .toBuffer();
       },

@@ -61,8 +61,9 @@ export async function preparePhone(options: PrepareOptions): Promise<PhoneSettin
     ],
     { cwd: root, env: { ...env, ...settings } },
   );
-  // The browser build may serve an empty stand-in for the bridge script; the
-  // platform's real one must be the one the phone app loads.
+  // The browser build may ship an empty stand-in for the bridge script; the
+  // phone app must load the platform's real one (which the platform's prepare
+  // also copies over www/), so the stand-in goes.
   await rm(join(www, 'cordova.js'), { force: true });
 
   log('drawing the icons and splash pictures');

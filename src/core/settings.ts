@@ -1,6 +1,8 @@
+import { version } from '../../package.json';
 import type { Settings } from './kavet.types';
 
-export const APP_VERSION = '1.4.0';
+/** The app's version, from package.json, which the phone apps' config.xml also takes it from. */
+export const APP_VERSION: string = version;
 export const DEFAULT_API_KEY = 'A3F9C2E71B5D08E4F6A2C9B7D13';
 export const DEFAULT_PUSH_SENDER_ID = '482915736204';
 export const DEFAULT_TRACKER_ID = 'UA-48291573-1';
