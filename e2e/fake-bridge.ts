@@ -5,7 +5,10 @@
  * device-ready, the network, dialogs, the back button and notifications.
  *
  * It is deliberately not "sticky" about device-ready the way the real bridge
- * is: a late subscriber is the app's own business to handle.
+ * is: a late subscriber is the app's own business to handle. Its dialogs
+ * answer the pressed label's number, as the phones' dialogs plug-in does
+ * (the browser platform's answers OK/Cancel instead; see phone.journey.ts,
+ * which runs the app on the real bridge script and plug-ins).
  */
 
 export interface FakeBridgeOptions {
@@ -57,6 +60,7 @@ export function installFakeBridge(options: FakeBridgeOptions): void {
     CELL_2G: '2g',
     CELL_3G: '3g',
     CELL_4G: '4g',
+    CELL_5G: '5g',
     CELL: 'cellular',
     NONE: 'none',
   };

@@ -253,7 +253,7 @@ describe.skipIf(!runnable)('the phone app on the real bridge (browser platform)'
     let asked = nextDialog(page, false);
     await pressBack();
     expect(await asked).toEqual({ type: 'confirm', message: EXIT_MESSAGE });
-    await page.waitForTimeout(100);
+    // The plug-in answers in the task that closed the dialog, before this call runs.
     expect(await exits()).toBe(0);
     asked = nextDialog(page, true);
     await pressBack();

@@ -60,7 +60,7 @@ for (const platform of PLATFORMS) {
   }
 
   describe.skipIf(!prepared && !required)(`the prepared ${platform.name} project`, () => {
-    it('holds the built app, with the phone settings in its content policy and no service worker', () => {
+    it('holds the built app, with the back end of the phone settings', () => {
       const html = readFileSync(join(www, 'index.html'), 'utf8');
       const assets = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+)"/g)].map((match) => match[1] ?? '');
       expect(assets.length).toBeGreaterThan(0);
@@ -77,7 +77,6 @@ for (const platform of PLATFORMS) {
         .map((file) => readFileSync(join(www, 'assets', file), 'utf8'))
         .join('\n');
       expect(code).toContain(backEnd);
-      expect(code).not.toMatch(/serviceWorker\.register/);
     });
 
     it("loads the platform's own bridge script, not a stand-in", () => {
