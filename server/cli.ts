@@ -109,7 +109,18 @@ async function importCommand(settings: Settings, args: string[], io: Output): Pr
   if (file === undefined || rest.length > 0) throw new UsageError('import needs exactly one FILE');
   const store = openStore(settings);
   try {
-    const result = await importFestivalFile(store, file, settings.dataDir);
+    // Ctrl-C during the copy of the pictures: the copy stops between two files and its staging
+    // folder is removed, instead of the process dying with hundreds of megabytes left behind.
+    const abort = new AbortController();
+    const stop = () => abort.abort();
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+    const result = await importFestivalFile(store, file, settings.dataDir, { signal: abort.signal }).finally(
+      () => {
+        process.off('SIGINT', stop);
+        process.off('SIGTERM', stop);
+      },
+    );
     for (const w of result.warnings) io.err(`warning: ${w}`);
     if (!result.ok) {
       for (const e of result.errors) io.err(e);

@@ -1,5 +1,5 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SqliteStore } from '../plugins/sqlite-store';
@@ -10,21 +10,29 @@ let source: string;
 let dataDir: string;
 let store: SqliteStore;
 
-/** Writes a festival file and its pictures folder; returns the file's path. */
+const PNG = Buffer.from('89504e470d0a1a0a', 'hex');
+/** A PNG file's bytes: the signature, then `text` standing for the picture. */
+const png = (text: string): Buffer => Buffer.concat([PNG, Buffer.from(text)]);
+
+/** Writes a festival file and its pictures folder (a text becomes a PNG); returns the file's path. */
 async function writeFestival(
   content: unknown,
-  pictures: Record<string, string> = {},
+  pictures: Record<string, string | Buffer> = {},
   name = 'festival.json',
 ) {
   await writeFile(join(source, name), typeof content === 'string' ? content : JSON.stringify(content));
-  for (const [path, text] of Object.entries(pictures)) {
+  for (const [path, data] of Object.entries(pictures)) {
     await mkdir(join(source, 'files', path, '..'), { recursive: true });
-    await writeFile(join(source, 'files', path), text);
+    await writeFile(join(source, 'files', path), typeof data === 'string' ? png(data) : data);
   }
   return join(source, name);
 }
 
-const served = (path: string) => readFileSync(join(dataDir, 'files', path), 'utf8');
+/** What a copied PNG stands for (the text after its signature). */
+const served = (path: string) =>
+  readFileSync(join(dataDir, 'files', path))
+    .subarray(PNG.length)
+    .toString('utf8');
 
 beforeEach(async () => {
   source = await tempDir('tappora-source-');
@@ -117,5 +125,125 @@ describe('importFestivalFile', () => {
     expect(result.ok).toBe(true);
     expect(result.warnings.some((w) => w.includes('there is no files/ folder'))).toBe(true);
     expect(served('beer/a.png')).toBe('kept');
+  });
+});
+
+describe('the pictures of a load', () => {
+  const good = { 'beer/a.png': 'a', 'default.png': 'd' };
+
+  it.each<[string, () => Promise<void>, RegExp]>([
+    [
+      'a link to a system file named as a picture',
+      () => symlink('/etc/passwd', join(source, 'files', 'beer', 'passwd.png')),
+      /^files\/beer\/passwd\.png: is a symbolic link/,
+    ],
+    [
+      'a linked folder',
+      async () => {
+        await rm(join(source, 'files', 'food'), { recursive: true, force: true });
+        await symlink('/etc', join(source, 'files', 'food'));
+      },
+      /^files\/food\/: is a symbolic link to a folder/,
+    ],
+    [
+      'a text named as a PNG',
+      () => writeFile(join(source, 'files', 'beer', 'passwd.png'), 'root:x:0:0:root:/root:/bin/bash\n'),
+      /^files\/beer\/passwd\.png: is named as a PNG picture but is not one/,
+    ],
+    [
+      'a page named as a JPEG',
+      () => writeFile(join(source, 'files', 'beer', 'x.jpg'), '<script>alert(1)</script>'),
+      /^files\/beer\/x\.jpg: is named as a JPEG picture but is not one/,
+    ],
+  ])('refuses %s and changes nothing', async (_case, spoil, error) => {
+    const file = await writeFestival(festivalFile(), good);
+    await importFestivalFile(store, file, dataDir);
+    const before = await store.festival();
+    await mkdir(join(source, 'files', 'food'), { recursive: true });
+    await spoil();
+    const result = await importFestivalFile(store, file, dataDir);
+    expect(result.ok).toBe(false);
+    if (result.ok) return;
+    expect(result.errors).toEqual([expect.stringMatching(error)]);
+    expect(await store.festival()).toEqual(before);
+    expect(served('beer/a.png')).toBe('a');
+  });
+
+  it('copies only the pictures: no page, no drawing, no other folder, nothing nested', async () => {
+    const gif = Buffer.from('GIF89a-gif');
+    const jpeg = Buffer.concat([Buffer.from('ffd8ffe0', 'hex'), Buffer.from('jpeg')]);
+    const webp = Buffer.from('RIFF\0\0\0\0WEBPVP8 ');
+    const file = await writeFestival(festivalFile(), {
+      ...good,
+      'food/p.jpg': jpeg,
+      'tours/t.gif': gif,
+      'sponsors/s.webp': webp,
+      'beer/evil.html': Buffer.from('<script>alert(1)</script>'),
+      'beer/evil.svg': Buffer.from('<svg onload="alert(1)"/>'),
+      'beer/deeper/b.png': 'nested',
+      'secrets/key.png': 'secret',
+      'index.html': Buffer.from('<h1>hi</h1>'),
+      'beer/.hidden.png': 'hidden',
+    });
+    const result = await importFestivalFile(store, file, dataDir);
+    expect(result.ok).toBe(true);
+    const copied = (folder: string) => readdirSync(join(dataDir, 'files', folder)).sort();
+    expect(readdirSync(join(dataDir, 'files')).sort()).toEqual([
+      'beer',
+      'default.png',
+      'food',
+      'sponsors',
+      'tours',
+    ]);
+    expect(copied('beer')).toEqual(['a.png']);
+    expect(copied('food')).toEqual(['p.jpg']);
+    expect(copied('tours')).toEqual(['t.gif']);
+    expect(copied('sponsors')).toEqual(['s.webp']);
+    expect(result.warnings).toEqual(
+      expect.arrayContaining([
+        'files/beer/evil.html: is not a JPEG, PNG, WebP or GIF picture file; not copied',
+        expect.stringMatching(/^files\/beer\/evil\.svg: .*SVG drawing can carry scripts/),
+        expect.stringMatching(/^files\/beer\/deeper: is a folder inside a picture folder/),
+        expect.stringMatching(/^files\/secrets: is not one of the picture folders/),
+        expect.stringMatching(/^files\/index\.html: is not one of the picture folders/),
+      ]),
+    );
+  });
+
+  it('refuses a picture named with a path in the data', async () => {
+    const bad = festivalFile();
+    (bad.beer as { image: unknown }[])[0]!.image = '../../etc/passwd';
+    const result = await importFestivalFile(store, await writeFestival(bad, good), dataDir);
+    expect(result).toMatchObject({ ok: false, errors: [expect.stringMatching(/^beer\[0\]\.image/)] });
+  });
+
+  it('leaves no staging folder when interrupted mid-copy, and the next load clears an old one', async () => {
+    const many: Record<string, string> = { ...good };
+    for (let i = 0; i < 50; i++) many[`beer/b${i}.png`] = `b${i}`;
+    const file = await writeFestival(festivalFile(), many);
+    const abort = new AbortController();
+    // Stop once the copy has begun: a staging folder exists with part of the pictures.
+    const watcher = setInterval(() => {
+      if (readdirSync(dataDir).some((n) => n.startsWith('.files-new-'))) abort.abort();
+    }, 0);
+    const result = await importFestivalFile(store, file, dataDir, { signal: abort.signal });
+    clearInterval(watcher);
+    expect(result).toMatchObject({
+      ok: false,
+      errors: [expect.stringMatching(/interrupted; nothing was changed/)],
+    });
+    expect(readdirSync(dataDir).filter((n) => n.startsWith('.files-'))).toEqual([]);
+    expect(await store.festival()).toBeNull();
+
+    // A folder left by a load that was killed outright goes at the next load.
+    await mkdir(join(dataDir, '.files-new-0123abcd', 'beer'), { recursive: true });
+    await writeFile(join(dataDir, '.files-new-0123abcd', 'beer', 'x.png'), png('x'));
+    expect((await importFestivalFile(store, file, dataDir)).ok).toBe(true);
+    expect(readdirSync(dataDir).filter((n) => n.startsWith('.files-'))).toEqual([]);
+  });
+
+  it('stops reading a festival file that never ends (a device such as /dev/zero)', async () => {
+    const result = await importFestivalFile(store, '/dev/zero', dataDir);
+    expect(result).toMatchObject({ ok: false, errors: [expect.stringMatching(/^\(file\): is larger than/)] });
   });
 });

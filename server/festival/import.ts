@@ -5,9 +5,10 @@
 
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { cp, readFile, rename, rm, stat } from 'node:fs/promises';
+import { open, readdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { Store } from '../plugins/store';
+import { CopyInterrupted, copyPictures } from './pictures';
 import type { FestivalRecord } from './types';
 import { isNone, validateFestival } from './validate';
 
@@ -25,16 +26,53 @@ export type ImportResult =
     }
   | { ok: false; errors: string[]; warnings: string[] };
 
+/** Folders an earlier load left behind when it was stopped half-way (Ctrl-C, a crash). */
+const LEFTOVER = new RegExp(`^\\.${FILES_FOLDER}-(new|old)-[0-9a-f]{8}$`);
+
+class TooLarge extends Error {}
+
+/**
+ * The file's text, read at most `max` bytes: a size that reads 0 (a device
+ * such as /dev/zero, a pipe) must not make the read go on until memory runs out.
+ */
+async function readBounded(file: string, max: number): Promise<string> {
+  const handle = await open(file, 'r');
+  try {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    const chunk = Buffer.alloc(64 * 1024);
+    for (;;) {
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+      if (bytesRead === 0) break;
+      total += bytesRead;
+      if (total > max) throw new TooLarge();
+      chunks.push(Buffer.from(chunk.subarray(0, bytesRead)));
+    }
+    return Buffer.concat(chunks).toString('utf8');
+  } finally {
+    await handle.close();
+  }
+}
+
+export interface ImportOptions {
+  /** Stops the copy of the pictures (Ctrl-C): nothing changes and the staging folder is removed. */
+  signal?: AbortSignal;
+}
+
 /** Checks `file` and, when it is sound, loads it into `store` and its pictures into `dataDir/files`. */
-export async function importFestivalFile(store: Store, file: string, dataDir: string): Promise<ImportResult> {
+export async function importFestivalFile(
+  store: Store,
+  file: string,
+  dataDir: string,
+  options: ImportOptions = {},
+): Promise<ImportResult> {
   let text: string;
   try {
-    const info = await stat(file);
-    if (info.size > MAX_FILE_BYTES) {
+    text = await readBounded(file, MAX_FILE_BYTES);
+  } catch (err) {
+    if (err instanceof TooLarge) {
       return { ok: false, errors: [`(file): is larger than ${MAX_FILE_BYTES} bytes`], warnings: [] };
     }
-    text = await readFile(file, 'utf8');
-  } catch (err) {
     return { ok: false, errors: [`(file): cannot be read: ${(err as Error).message}`], warnings: [] };
   }
   let parsed: unknown;
@@ -58,21 +96,23 @@ export async function importFestivalFile(store: Store, file: string, dataDir: st
 
   // Copy first into a folder of its own, so that a failed copy or load leaves the served pictures alone.
   const target = join(dataDir, FILES_FOLDER);
+  await removeLeftovers(dataDir);
   const staging = join(dataDir, `.${FILES_FOLDER}-new-${randomBytes(4).toString('hex')}`);
   if (hasPictures) {
+    let failure: string[] | undefined;
     try {
-      await cp(source, staging, {
-        recursive: true,
-        dereference: true,
-        filter: (path) => !basename(path).startsWith('.'),
-      });
+      const report = await copyPictures(source, staging, options.signal ? { signal: options.signal } : {});
+      warnings.push(...report.warnings);
+      if (report.errors.length > 0) failure = report.errors;
     } catch (err) {
+      failure =
+        err instanceof CopyInterrupted
+          ? [`${FILES_FOLDER}/: the copy was interrupted; nothing was changed`]
+          : [`${FILES_FOLDER}/: cannot be copied: ${(err as Error).message}`];
+    }
+    if (failure) {
       await rm(staging, { recursive: true, force: true });
-      return {
-        ok: false,
-        errors: [`${FILES_FOLDER}/: cannot be copied: ${(err as Error).message}`],
-        warnings,
-      };
+      return { ok: false, errors: failure, warnings };
     }
   }
 
@@ -105,6 +145,19 @@ export async function importFestivalFile(store: Store, file: string, dataDir: st
     },
     picturesCopied: hasPictures,
   };
+}
+
+/** Removes the staging and old picture folders of loads that were stopped half-way. */
+async function removeLeftovers(dataDir: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(dataDir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (LEFTOVER.test(name)) await rm(join(dataDir, name), { recursive: true, force: true });
+  }
 }
 
 /** Warnings for pictures that the data names and the files folder lacks. */

@@ -5,6 +5,9 @@ import { importFestivalFile } from '../festival/import';
 import { festivalFile, makeApp, type TestApp, tempDir } from '../test/helpers';
 import { APP_NOT_BUILT } from './files';
 
+/** A PNG's signature and a few bytes: what the load takes as a picture. */
+const PICTURE = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.from('PNG')]);
+
 let t: TestApp | undefined;
 const dirs: string[] = [];
 
@@ -24,7 +27,7 @@ async function withPictures(): Promise<TestApp> {
   const app = await makeApp({ festival: null });
   const source = await scratch('tappora-source-');
   await mkdir(join(source, 'files', 'beer'), { recursive: true });
-  await writeFile(join(source, 'files', 'beer', 'a.png'), 'PNG');
+  await writeFile(join(source, 'files', 'beer', 'a.png'), PICTURE);
   await writeFile(join(source, 'festival.json'), JSON.stringify(festivalFile()));
   await importFestivalFile(app.app.store, join(source, 'festival.json'), app.dataDir);
   return app;
@@ -36,7 +39,10 @@ describe('pictures at /files/', () => {
     for (const url of ['/files/beer/a.png', '//files/beer/a.png']) {
       const res = await t.app.inject({ method: 'GET', url });
       expect(res.statusCode, url).toBe(200);
-      expect(res.body).toBe('PNG');
+      expect(res.rawPayload.equals(PICTURE)).toBe(true);
+      // Never sniffed into something else, never run as a page on the app's origin.
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['content-security-policy']).toBe('sandbox');
     }
   });
 

@@ -25,6 +25,11 @@ export async function filesRoutes(app: FastifyInstance, options: FilesRoutesOpti
     prefix: '/files/',
     index: false,
     decorateReply: false,
+    // Pictures only: never sniffed into something else, never run as a page on the app's origin.
+    setHeaders: (res) => {
+      res.header('x-content-type-options', 'nosniff');
+      res.header('content-security-policy', 'sandbox');
+    },
   });
 
   if (existsSync(join(options.appDir, 'index.html'))) {
