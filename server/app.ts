@@ -25,6 +25,7 @@ import {
 import { OncePerKind } from './log-once';
 import storePlugin from './plugins/db';
 import { type RateLimits, registerRateLimits } from './plugins/rate-limits';
+import { registerSecurityHeaders } from './plugins/security-headers';
 import { registerShedding, type SheddingOptions } from './plugins/shedding';
 import { StorageGoneError, type Store } from './plugins/store';
 import { apiHeaders, apiRoutes } from './routes/api';
@@ -57,6 +58,8 @@ export interface AppOptions {
   trustProxy?: TrustProxy;
   /** When new users' ratings count in the top ten; at once when absent. */
   topTenGuard?: TopTenGuardOptions;
+  /** Serve HTTPS (HTTP/1.1) with this certificate chain and key (PEM), with HSTS. */
+  tls?: { cert: Buffer; key: Buffer };
 }
 
 /** Everyone or no one, a number of proxy hops in front of the server, or the proxies' addresses. */
@@ -78,18 +81,26 @@ export const DEFAULT_LIMITS: ConnectionLimits = {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const limits = options.limits ?? DEFAULT_LIMITS;
+  const serverOptions = {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    connectionsCheckingInterval: checkingInterval(limits),
+  };
+  // Fastify types the instance by its server; the routes use nothing that differs between the
+  // two (https.Server takes the http.Server's options and is a net.Server alike), so the HTTPS
+  // instance is handed on under the one type.
+  const transport = (
+    options.tls ? { https: { ...serverOptions, cert: options.tls.cert, key: options.tls.key } } : {}
+  ) as Record<string, never>;
   const app = Fastify({
+    ...transport,
     // Fastify leaves these at 0 (never): a client sending one byte now and then would hold its
     // connection, and its descriptor, for good. Node checks the time-outs every
     // connectionsCheckingInterval (30 s unless set), so that is made a fraction of the shortest.
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.requestTimeoutMs,
     keepAliveTimeout: limits.keepAliveTimeoutMs,
-    http: {
-      headersTimeout: limits.headersTimeoutMs,
-      requestTimeout: limits.requestTimeoutMs,
-      connectionsCheckingInterval: checkingInterval(limits),
-    },
+    http: serverOptions,
     // Warnings and errors only. The per-request lines (at info level) are skipped before they are
     // built, and every request logs through the one logger instead of a child made for it: a
     // child per request was a visible cost at thousands of requests a second.
@@ -117,6 +128,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // Shedding first: a refused request must cost as little as possible.
   if (options.shedding) await registerShedding(app, options.shedding);
+  const appDir = options.appDir ?? DEFAULT_APP_DIR;
+  await registerSecurityHeaders(app, { appDir, tls: options.tls !== undefined });
   await registerRateLimits(app);
 
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
@@ -132,7 +145,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(filesRoutes, {
     filesDir: join(options.dataDir, FILES_FOLDER),
-    appDir: options.appDir ?? DEFAULT_APP_DIR,
+    appDir,
   });
   return app;
 }

@@ -49,6 +49,22 @@ function openStore(settings: Settings): SqliteStore {
   return new SqliteStore({ dataDir: settings.dataDir, topTenMinRatings: settings.topTenMinRatings });
 }
 
+/** What an operator should hear at start about a server reachable beyond this machine. */
+export function startupWarnings(settings: Settings): string[] {
+  const out: string[] = [];
+  if (['127.0.0.1', 'localhost', '::1'].includes(settings.host)) return out;
+  if (settings.apiKey === DEFAULTS.API_KEY) {
+    out.push('the API key is the built-in default; set API_KEY (and VITE_API_KEY for the app build)');
+  }
+  if (!settings.tls && settings.trustProxy === undefined) {
+    out.push(
+      'serving plain HTTP beyond loopback: tokens, e-mail addresses and push tokens travel in clear; ' +
+        'set TLS_CERT_FILE and TLS_KEY_FILE, or run behind a TLS-terminating proxy (TRUST_PROXY)',
+    );
+  }
+  return out;
+}
+
 async function serve(settings: Settings, io: Output): Promise<void> {
   const server = await startServer({
     host: settings.host,
@@ -67,6 +83,7 @@ async function serve(settings: Settings, io: Output): Promise<void> {
     ...(settings.trustProxy !== undefined ? { trustProxy: settings.trustProxy } : {}),
     topTenGuard: settings.topTenGuard,
     tokenCacheBytes: settings.tokenCacheBytes,
+    ...(settings.tls ? { tls: settings.tls } : {}),
     onStorageGone: (message) => {
       io.err(`error: ${message}`);
       server.close().then(
@@ -85,9 +102,7 @@ async function serve(settings: Settings, io: Output): Promise<void> {
     for (const w of server.loaded.warnings) io.err(`warning: ${w}`);
     io.out(`Loaded ${settings.festivalFile} (data stamp ${server.loaded.stamp})`);
   }
-  if (settings.apiKey === DEFAULTS.API_KEY && !['127.0.0.1', 'localhost', '::1'].includes(settings.host)) {
-    io.err('warning: the API key is the built-in default; set API_KEY (and VITE_API_KEY for the app build)');
-  }
+  for (const warning of startupWarnings(settings)) io.err(`warning: ${warning}`);
   io.out(`Limits: ${server.limits}`);
   io.out(`Tappora back end serving ${server.url} (data in ${settings.dataDir})`);
 

@@ -1,6 +1,7 @@
 // Starts the back end: opens the store, loads a festival file when asked,
 // and listens. `startServer({ dataDir, port: 0 })` gives a server on a free port.
 
+import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { type AppOptions, buildApp, DEFAULT_LIMITS } from './app';
@@ -31,6 +32,8 @@ export interface ServerOptions {
   trustProxy?: AppOptions['trustProxy'];
   topTenGuard?: AppOptions['topTenGuard'];
   tokenCacheBytes?: number;
+  /** Serve HTTPS with these PEM files (certificate chain, private key). */
+  tls?: { certFile: string; keyFile: string };
   /**
    * Called once the database file is found gone or replaced, after the line
    * is logged; the server already answers 503. Default: the server closes.
@@ -70,6 +73,18 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/** The certificate and key, read once at start; a file that cannot be read is named. */
+function readTls(files: { certFile: string; keyFile: string }): { cert: Buffer; key: Buffer } {
+  const read = (setting: string, file: string): Buffer => {
+    try {
+      return readFileSync(file);
+    } catch (err) {
+      throw new Error(`${setting} ${file} cannot be read: ${(err as Error).message}`);
+    }
+  };
+  return { cert: read('TLS_CERT_FILE', files.certFile), key: read('TLS_KEY_FILE', files.keyFile) };
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const dataDir = resolve(options.dataDir);
   const host = options.host ?? '127.0.0.1';
@@ -90,6 +105,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       loaded = result;
     }
 
+    const tls = options.tls ? readTls(options.tls) : undefined;
     const descriptors = descriptorLimit();
     const limits: ConnectionLimits = {
       ...DEFAULT_LIMITS,
@@ -115,6 +131,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ...(options.rateLimits ? { rateLimits: options.rateLimits } : {}),
       ...(options.trustProxy !== undefined ? { trustProxy: options.trustProxy } : {}),
       ...(options.topTenGuard ? { topTenGuard: options.topTenGuard } : {}),
+      ...(tls ? { tls } : {}),
       ...(options.apiKey !== undefined ? { apiKey: options.apiKey } : {}),
       ...(options.appDir !== undefined ? { appDir: options.appDir } : {}),
       logger: options.logger ?? false,
@@ -150,7 +167,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const { port } = app.server.address() as AddressInfo;
     outbox?.start();
     return {
-      url: `http://${urlHost(host)}:${port}`,
+      url: `${tls ? 'https' : 'http'}://${urlHost(host)}:${port}`,
       close: () => app.close(),
       limits: describeLimits(limits, descriptors),
       ...(loaded ? { loaded } : {}),

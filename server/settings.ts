@@ -65,6 +65,8 @@ export interface Settings {
   trustProxy: TrustProxy | undefined;
   topTenGuard: TopTenGuardOptions;
   tokenCacheBytes: number;
+  /** HTTPS when both files are set. */
+  tls: { certFile: string; keyFile: string } | undefined;
 }
 
 export class SettingsError extends Error {
@@ -183,8 +185,19 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         10_000_000,
       ),
     },
+    tls: tlsFiles(env),
     tokenCacheBytes: wholeSetting(env, 'TOKEN_CACHE_MB', DEFAULTS.TOKEN_CACHE_MB, 1, 65_536) * 1024 * 1024,
   };
+}
+
+function tlsFiles(env: NodeJS.ProcessEnv): Settings['tls'] {
+  const cert = env.TLS_CERT_FILE || undefined;
+  const key = env.TLS_KEY_FILE || undefined;
+  if (cert === undefined && key === undefined) return undefined;
+  if (cert === undefined || key === undefined) {
+    throw new SettingsError('TLS_CERT_FILE and TLS_KEY_FILE go together: set both, or neither');
+  }
+  return { certFile: resolve(cert), keyFile: resolve(key) };
 }
 
 /**
