@@ -125,6 +125,6 @@ describe('the warnings at start', () => {
   ])('%s', (_case, env, expected) => {
     const warnings = startupWarnings(loadSettings(env));
     expect(warnings).toHaveLength(expected.length);
-    expected.forEach((pattern, i) => expect(warnings[i]).toMatch(pattern));
+    for (const [i, pattern] of expected.entries()) expect(warnings[i]).toMatch(pattern);
   });
 });
