@@ -158,7 +158,11 @@ function ratedList(value: unknown): RatedItem[] | undefined {
   return Array.isArray(value) ? (value as RatedItem[]) : undefined;
 }
 
-/** The star cells of a rating row in the page: `.star-cell[data-star="n"]`, and its warning line. */
+/**
+ * The star cells of a rating row in the page: `.star-cell[data-star="n"]`, and
+ * its warning line. A lit star reads as pressed; the warning, invisible until
+ * it shows, is hidden from screen readers until then too.
+ */
 export function domStars(row: ParentNode, warning: Element | null): StarSurface {
   const cells = new Map<number, Element>();
   for (const cell of row.querySelectorAll('.star-cell[data-star]'))
@@ -166,10 +170,13 @@ export function domStars(row: ParentNode, warning: Element | null): StarSurface 
   return {
     has: (star, mark) => cells.get(star)?.classList.contains(mark) ?? false,
     mark: (star, mark, on) => {
-      cells.get(star)?.classList.toggle(mark, on);
+      const cell = cells.get(star);
+      cell?.classList.toggle(mark, on);
+      if (mark === 'active') cell?.setAttribute('aria-pressed', String(on));
     },
     warn: (showing) => {
       warning?.classList.toggle('showing', showing);
+      warning?.setAttribute('aria-hidden', String(!showing));
     },
   };
 }

@@ -19,7 +19,7 @@ export function menuTemplate(): TemplateResult {
   return html`<div class="menu-screen">
     <div id="menu-item-list" class="menu-item-list page-transitions">
       <div class="search-box">
-        <span class="search-icon" role="button" aria-label="Search">${magnifier}</span>
+        <span class="search-icon" role="button" tabindex="0" aria-label="Search">${magnifier}</span>
         <input
           id="search-input"
           class="search-input"
@@ -29,7 +29,7 @@ export function menuTemplate(): TemplateResult {
           spellcheck="false"
           placeholder=${SEARCH_PLACEHOLDER}
         />
-        <span class="clear-icon hidden" role="button" aria-label="Clear">${cross}</span>
+        <span class="clear-icon hidden" role="button" tabindex="0" aria-label="Clear search">${cross}</span>
       </div>
       <div id="menu-items-section" class="menu-items-section">
         <img class="menu-placeholder" src=${PLACEHOLDER_PICTURE} alt="" />
@@ -49,19 +49,22 @@ export function hasBooth(booth: unknown): boolean {
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
 /**
- * One item row. The open area is the picture, the name cell, the empty booth
- * cell and the arrow cell; the map marker is separate.
+ * One item row. The open area is the whole row but its map marker: the name
+ * cell is the row's control (focusable, named by the name and producer), and
+ * its stretched overlay takes taps on the picture, the gaps and the arrow
+ * (catalogue.css). The marker lies above the overlay with a target of its own.
  */
 export function rowTemplate(item: MenuItem): TemplateResult {
   const booth = item.get('booth');
   return html`<img class="item-image open-area" src=${item.get('image')} alt="" loading="lazy" />
-    <div class="item-text open-area">
+    <div class="item-text open-area" role="button" tabindex="0">
       <div class="item-name">${text(item.get('name'))}</div>
       <div class="item-producer">${text(item.get('producer_name'))}</div>
     </div>
     ${
       hasBooth(booth)
-        ? html`<div class="item-booth map-marker" role="button" aria-label="Find at Booth">${mapMarker}</div>`
+        ? html`<div class="item-booth map-marker" role="button" tabindex="0"
+            aria-label=${`Booth ${text(booth)} on the map`}>${mapMarker}</div>`
         : html`<div class="item-booth open-area"></div>`
     }
     <div class="item-arrow open-area page-transitions">
@@ -94,7 +97,7 @@ function strengthRow(item: MenuItem): TemplateResult | typeof nothing {
 }
 
 function tourTile({ key, tour }: RelatedTour, url: string): TemplateResult {
-  return html`<div class="related-tour" data-tour=${key} role="button">
+  return html`<div class="related-tour" data-tour=${key} role="button" tabindex="0">
     <div class="tour-picture">
       <img class=${fitsWidth(tour) ? 'portrait' : ''} src=${`${url}/files/tours/${text(tour.icon)}`} alt="" />
     </div>
@@ -120,7 +123,7 @@ export function detailsTemplate(item: MenuItem, tours: readonly RelatedTour[], u
       }
       ${
         hasBooth(booth)
-          ? html`<div class="booth-link" role="button">${mapMarker}<span>Find at Booth ${text(booth)}</span></div>`
+          ? html`<div class="booth-link" role="button" tabindex="0">${mapMarker}<span>Find at Booth ${text(booth)}</span></div>`
           : nothing
       }
     </div>
@@ -138,14 +141,15 @@ export function detailsTemplate(item: MenuItem, tours: readonly RelatedTour[], u
     }
     ${strengthRow(item)}
     <h3 class="details-heading">MY RATING</h3>
-    <div class="rating-stars loading">
+    <div class="rating-stars loading" role="group" aria-label="My rating">
       ${stars.map(
-        (n) => html`<div class="star-cell" data-star=${n} role="button" aria-label=${`${n} stars`}>
+        (n) => html`<div class="star-cell" data-star=${n} role="button" tabindex="0"
+          aria-label=${`Rate ${n} of ${STAR_COUNT}`} aria-pressed="false">
           ${starOutline}${starFilled}
         </div>`,
       )}
     </div>
-    <div class="rating-warning">${RATING_WARNING}</div>
+    <div class="rating-warning" aria-hidden="true">${RATING_WARNING}</div>
     ${
       tours.length === 0
         ? nothing

@@ -65,6 +65,7 @@ export function createKavet(platform: Platform, overrides: Partial<Settings> = {
 
     // Filled by the composition root (hardware back, push).
     eventsSetup: () => {},
+    escapeSetup: () => {},
     pushSetup: () => {},
     showPushMessages: () => {},
   };

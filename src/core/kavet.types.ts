@@ -165,6 +165,8 @@ export interface Kavet {
   /** Analytics: an event; the value is always 1. */
   trackEvent(category: string, action: string, label: string, value: number): void;
   eventsSetup(): void;
+  /** In a browser: Escape as the hardware back button (set up where `eventsSetup` is in the app). */
+  escapeSetup(): void;
   gaSetup(): void;
   pushSetup(): void;
   showPushMessages(notification: PushNotificationData): void;

@@ -64,6 +64,8 @@ export function initialize(kavet: Kavet): void {
       kavet.eventsSetup();
       kavet.pushSetup();
       kavet.gaSetup();
+    } else {
+      kavet.escapeSetup();
     }
 
     const cached =

@@ -246,6 +246,8 @@ export class DashboardView extends View implements DashboardApi {
   buildTopTenItem(entry: TopTenEntry): HTMLElement {
     const row = document.createElement('div');
     row.className = 'top-ten-item';
+    row.setAttribute('role', 'button');
+    row.tabIndex = 0;
     row.dataset.id = String(entry.id_beer ?? '');
     render(topTenItemTemplate(entry), row);
     return row;
@@ -293,7 +295,8 @@ export class DashboardView extends View implements DashboardApi {
 
   /** Double tap on "YOUR RATINGS": the whole list, or the first five rows. */
   toggleRatings(): void {
-    this.ratingsList.classList.toggle('open');
+    const open = this.ratingsList.classList.toggle('open');
+    this.part('.your-ratings-toggle')?.setAttribute('aria-expanded', String(open));
   }
 
   toptenClick(_event: InputEvent | undefined, target: Element): void {

@@ -20,7 +20,7 @@ const star = html`<svg class="rating-star-shape" viewBox="0 0 24 24" aria-hidden
 export function dashboardTemplate(sponsorAddresses: string[]): TemplateResult {
   return html`<div class="dashboard-screen">
     <div class="dashboard-page page-transitions">
-      <div class="rating-callout">
+      <div class="rating-callout" role="button" tabindex="0">
         ${glass}
         <div class="rating-callout-text">
           <span class="rating-callout-small">START RATING</span>
@@ -28,7 +28,9 @@ export function dashboardTemplate(sponsorAddresses: string[]): TemplateResult {
         </div>
       </div>
       <section class="your-ratings dashboard-section" hidden>
-        <h2 class="your-ratings-heading section-heading">YOUR RATINGS</h2>
+        <h2 class="your-ratings-heading section-heading">
+          <span class="your-ratings-toggle" role="button" tabindex="0" aria-expanded="false">YOUR RATINGS</span>
+        </h2>
         <div class="list-heading"><span>Beer Name</span><span>Rating</span></div>
         <div class="your-ratings-list"></div>
         <p class="loading-line">Loading . . .</p>
@@ -51,7 +53,7 @@ export function dashboardTemplate(sponsorAddresses: string[]): TemplateResult {
         <h2 class="section-heading">RECENT MESSAGES</h2>
         <table class="messages-table">
           <thead>
-            <tr><th>Date</th><th>Title</th><th></th></tr>
+            <tr><th>Date</th><th>Title</th><th><span class="visually-hidden">Open</span></th></tr>
           </thead>
           <tbody></tbody>
         </table>
@@ -61,7 +63,7 @@ export function dashboardTemplate(sponsorAddresses: string[]): TemplateResult {
         ${sponsorAddresses.map((src) => html`<div class="sponsor"><img src=${src} alt="" /></div>`)}
       </div>
     </div>
-    <div class="message-panel page-transitions"></div>
+    <div class="message-panel page-transitions" role="region" aria-label="Message" tabindex="0"></div>
   </div>`;
 }
 
@@ -79,7 +81,7 @@ export function ratedBeersTemplate(
 }
 
 function ratedBeerTemplate(record: RatedBeer, position: number, picture: string): TemplateResult {
-  return html`<div class="rated-beer ${rowMark(position)}" data-index=${position}>
+  return html`<div class="rated-beer ${rowMark(position)}" data-index=${position} role="button" tabindex="0">
     <img class="rated-beer-picture" src=${picture} alt="" />
     <div class="row-text">
       <span class="row-name">${text(record.name).toUpperCase()}</span>
@@ -103,7 +105,7 @@ export function messageRowsTemplate(
 ): TemplateResult {
   return html`${messages.map((message, position) =>
     message
-      ? html`<tr class="message-row" data-index=${position}>
+      ? html`<tr class="message-row" data-index=${position} tabindex="0">
           <td class="message-date-cell">${text(message.date)}</td>
           <td class="message-title-cell">${text(message.title)}</td>
           <td class="message-arrow" aria-hidden="true">&#x203A;</td>

@@ -46,14 +46,14 @@ describe('MapView drawing', () => {
     expect([picture.getAttribute('x'), picture.getAttribute('y')]).toEqual(['-815', '-1185']);
   });
 
-  it('adds the 74 booths from 74 down to 1, grey with a black outline, each with a white label', async () => {
+  it('adds the 74 booths from 74 down to 1, grey (dark enough for white text) with a black outline, each with a white label', async () => {
     const { view } = await openMap();
     const booths = [...view.boothGroup!.children];
     expect(booths.map((b) => Number(b.getAttribute('data-booth')))).toEqual(
       Array.from({ length: 74 }, (_, i) => 74 - i),
     );
     for (const booth of booths) {
-      expect(booth.getAttribute('fill')).toBe('#999999');
+      expect(booth.getAttribute('fill')).toBe('#707070');
       expect(booth.getAttribute('stroke')).toBe('#000000');
       expect(booth.getAttribute('stroke-width')).toBe('2');
     }

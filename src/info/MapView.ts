@@ -16,7 +16,8 @@ import {
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const XLINK_NS = 'http://www.w3.org/1999/xlink';
 
-export const BOOTH_FILL = '#999999';
+/** Booth grey, dark enough for the white numbers on it (4.95:1). */
+export const BOOTH_FILL = '#707070';
 export const HIGHLIGHT_FILL = '#981c1e';
 export const MIN_ZOOM = 0.75;
 export const MAX_ZOOM = 2;
@@ -102,7 +103,13 @@ export class MapView extends View implements MapViewApi {
   loadMap(): void {
     const doc = this.el.ownerDocument;
     const container = this.el.querySelector('.map-container') ?? this.el;
-    const map = svgElement(doc, 'svg', { width: '100%', height: '100%', class: 'venue-map' });
+    const map = svgElement(doc, 'svg', {
+      width: '100%',
+      height: '100%',
+      class: 'venue-map',
+      role: 'group',
+      'aria-label': 'Venue map',
+    });
 
     const picture = svgElement(doc, 'image', {
       class: 'floor-plan',
@@ -123,6 +130,7 @@ export class MapView extends View implements MapViewApi {
     const walls = svgElement(doc, 'g', { class: 'walls' });
     for (const wall of WALLS) walls.append(this.wallShape(doc, wall));
     const overlay = svgElement(doc, 'g', { class: 'map-overlay' });
+    overlay.addEventListener('keydown', (event) => this.highlightKey(event));
 
     map.append(picture, boothGroup, numbersGroup, walls, overlay);
     container.replaceChildren(map);
@@ -183,10 +191,27 @@ export class MapView extends View implements MapViewApi {
     const copy = shape.cloneNode(true) as SVGElement;
     copy.setAttribute('fill', HIGHLIGHT_FILL);
     copy.classList.add('booth-highlight');
+    // The booth the user came for is the map's one stop for the Tab key.
+    copy.setAttribute('tabindex', '0');
+    copy.setAttribute('role', 'button');
+    copy.setAttribute('aria-label', `Booth ${booth.number} on the map`);
     this.overlay.replaceChildren(copy, this.label(booth));
     if (!this.panZoom) return;
     this.panZoom.pan(centrePan(this.panZoom.getSizes(), boothCentre(booth)));
     this.panZoom.zoom(HIGHLIGHT_ZOOM);
+  }
+
+  /** Enter or Space on the highlighted booth brings it back into view, as when it was first shown. */
+  private highlightKey(event: KeyboardEvent): void {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    const number = (event.target as Element | null)?.getAttribute?.('data-booth');
+    const shape = number ? this.boothGroup?.querySelector<SVGElement>(`[data-booth="${number}"]`) : null;
+    if (!shape) return;
+    event.preventDefault();
+    if (event.repeat) return;
+    this.showMapLocation(shape);
+    // The highlight was drawn anew: the focus goes with it.
+    this.overlay?.querySelector<SVGElement>('.booth-highlight')?.focus({ preventScroll: true });
   }
 
   /** The pan clamp handed to the controller: keeps 100 px of the reference box in the area on each axis. */

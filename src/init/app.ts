@@ -3,7 +3,7 @@ import type { Kavet } from '../core/kavet.types';
 import { pushSetup, showPushMessages } from '../dashboard/push';
 import { openLinksOutside } from '../platform/externalLinks';
 import { createPlatform } from '../platform/platform';
-import { eventsSetup } from '../shell/back-button';
+import { escapeSetup, eventsSetup } from '../shell/back-button';
 
 declare global {
   interface Window {
@@ -19,6 +19,7 @@ declare global {
 export function createApp(win: Window = window): Kavet {
   const kavet = createKavet(createPlatform(win));
   kavet.eventsSetup = () => eventsSetup(kavet);
+  kavet.escapeSetup = () => escapeSetup(kavet, win.document);
   kavet.pushSetup = () => pushSetup(kavet);
   kavet.showPushMessages = (notification) => showPushMessages(kavet, notification);
   if (kavet.isApp) openLinksOutside(win);

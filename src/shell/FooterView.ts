@@ -48,8 +48,12 @@ export class FooterView extends View implements FooterApi {
   /** Gold target and black icon for `name` ("index" counts as "dashboard"), the rest dark red and white. */
   colour(name: string): void {
     const selected = name === 'index' ? 'dashboard' : name;
-    for (const target of this.el.querySelectorAll('.menuItems [rel]'))
-      target.setAttribute('fill', target.getAttribute('rel') === selected ? GOLD : DARK_RED);
+    for (const target of this.el.querySelectorAll('.menuItems [rel]')) {
+      const current = target.getAttribute('rel') === selected;
+      target.setAttribute('fill', current ? GOLD : DARK_RED);
+      if (current) target.setAttribute('aria-current', 'page');
+      else target.removeAttribute('aria-current');
+    }
     for (const icon of this.el.querySelectorAll('.menuIcons [rel]'))
       icon.setAttribute('fill', icon.getAttribute('rel') === selected ? BLACK : WHITE);
   }

@@ -13,6 +13,20 @@ export function eventsSetup(kavet: Kavet): void {
   kavet.platform.bridge.onBackButton(() => onHardwareBack(kavet));
 }
 
+/**
+ * In a browser, which has no hardware back button, Escape is that button:
+ * the same rule, for a keyboard. A key that something on the page already
+ * handled (a dialog that keeps Escape to itself) is left alone.
+ */
+export function escapeSetup(kavet: Kavet, doc: Document): void {
+  doc.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || event.defaultPrevented || event.repeat) return;
+    if (doc.querySelector('dialog[open]')) return;
+    event.preventDefault();
+    onHardwareBack(kavet);
+  });
+}
+
 /** One press of the hardware back button. */
 export function onHardwareBack(kavet: Kavet): void {
   const { bridge } = kavet.platform;

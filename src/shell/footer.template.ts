@@ -13,7 +13,8 @@ export const TARGET_NAMES = ['beer', 'food', 'dashboard', 'tours', 'info'] as co
  * The footer drawing (view box 0 −2 414 65): the outline with its shadow,
  * the five targets, the icons and the bird. Icons and bird take no pointer
  * events, so a tap on them lands on the target beneath. Every target starts
- * unselected.
+ * unselected. Each target is a link in the Tab order, named for the screen
+ * it opens; the current one is marked `aria-current` (`FooterView.colour`).
  */
 export function footerDrawing(): TemplateResult {
   return html`<svg class="nav-svg" viewBox="0 -2 414 65" preserveAspectRatio="xMidYMid meet"
@@ -27,16 +28,17 @@ export function footerDrawing(): TemplateResult {
         </feMerge>
       </filter>
     </defs>
-    <polyline class="nav-outline" points="0,20 165.6,20 207,4 248.4,20 414,20" fill="none" stroke=${WHITE}
+    <polyline class="nav-outline" aria-hidden="true" points="0,20 165.6,20 207,4 248.4,20 414,20" fill="none" stroke=${WHITE}
       stroke-width="2" filter="url(#nav-outline-shadow)"></polyline>
     <g class="menuItems" stroke=${WHITE} stroke-width="2">
-      <rect rel="beer" x="-2" y="20" width="84.8" height="45" fill=${DARK_RED}></rect>
-      <rect rel="food" x="82.8" y="20" width="82.8" height="45" fill=${DARK_RED}></rect>
-      <path rel="dashboard" d="M248.4,65 L165.6,65 L165.6,20 L207,4.001 L248.4,20" fill=${DARK_RED}></path>
-      <rect rel="tours" x="248.4" y="20" width="82.8" height="45" fill=${DARK_RED}></rect>
-      <rect rel="info" x="331.2" y="20" width="84.8" height="45" fill=${DARK_RED}></rect>
+      <rect rel="beer" x="-2" y="20" width="84.8" height="45" fill=${DARK_RED} tabindex="0" role="link" aria-label="Beer List"></rect>
+      <rect rel="food" x="82.8" y="20" width="82.8" height="45" fill=${DARK_RED} tabindex="0" role="link" aria-label="Food List"></rect>
+      <path rel="dashboard" d="M248.4,65 L165.6,65 L165.6,20 L207,4.001 L248.4,20" fill=${DARK_RED}
+        tabindex="0" role="link" aria-label="My Tappora"></path>
+      <rect rel="tours" x="248.4" y="20" width="82.8" height="45" fill=${DARK_RED} tabindex="0" role="link" aria-label="Tappora Tours"></rect>
+      <rect rel="info" x="331.2" y="20" width="84.8" height="45" fill=${DARK_RED} tabindex="0" role="link" aria-label="Event Info"></rect>
     </g>
-    <g class="menuIcons" pointer-events="none">
+    <g class="menuIcons" pointer-events="none" aria-hidden="true">
       <path rel="beer" fill=${WHITE} fill-rule="evenodd"
         d="M39.6,25.5 h3.6 v1.5 h-0.3 v6 c0,2 4,3.5 4,6.5 v17 c0,1.1 -0.9,2 -2,2 h-7 c-1.1,0 -2,-0.9 -2,-2
            v-17 c0,-3 4,-4.5 4,-6.5 v-6 h-0.3 z M38.4,53 h2.1 l3.6,-10.5 h-2.1 z"></path>
@@ -72,6 +74,6 @@ export function footerDrawing(): TemplateResult {
         <rect x="370.677" y="34.423" width="3.076" height="3.078"></rect>
       </g>
     </g>
-    <image class="nav-bird" href="img/bird.png" x="185.6" y="17" width="46" height="50" pointer-events="none"></image>
+    <image class="nav-bird" aria-hidden="true" href="img/bird.png" x="185.6" y="17" width="46" height="50" pointer-events="none"></image>
   </svg>`;
 }

@@ -1,8 +1,8 @@
 /** The page's three regions, as index.html has them, for DOM tests of the shell. */
 export const PAGE_REGIONS = `
-  <div id="HeaderRegion" class="header-region"><div id="HeaderView"></div></div>
-  <div id="BodyContent" class="body-region"><div class="BodyContent"></div></div>
-  <div id="FooterRegion" class="footer-region"><div id="FooterView"></div></div>`;
+  <header id="HeaderRegion" class="header-region"><div id="HeaderView"></div></header>
+  <main id="BodyContent" class="body-region"><div class="BodyContent"></div></main>
+  <nav id="FooterRegion" class="footer-region" aria-label="Screens"><div id="FooterView"></div></nav>`;
 
 export interface PageRegions {
   body: HTMLElement;

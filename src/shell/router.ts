@@ -4,6 +4,7 @@ import { animateScrollTop, fadeIn, fadeOut, onceTransitionEnd } from '../platfor
 import { FooterView } from './FooterView';
 import { HeaderView } from './HeaderView';
 import { HashHistory } from './history';
+import { watchPanes } from './panes';
 import { HookedRouter, type RouteArgs } from './route-hook';
 
 export type HandlerName = 'index' | 'beer' | 'food' | 'tours' | 'info';
@@ -86,6 +87,7 @@ export class DesktopRouter extends HookedRouter implements RouterApi {
     // The footer subscribes to the router while it is built.
     kavet.router = this;
     this.pageSetup();
+    watchPanes(this.doc);
     new User(kavet);
     kavet.bind('initializeComplete', () => {
       kavet.unbind('initializeComplete');

@@ -70,9 +70,27 @@ const GESTURES: ReadonlySet<string> = new Set<Gesture>([
 ]);
 
 /**
+ * The rows that a key works: taps, and double taps on elements that have no
+ * single tap (a double tap is one key press).
+ */
+function keyboardRows(table: InputTable): InputTable {
+  const tapped = new Set(table.filter(([name]) => name === 'tap').map(([, selector]) => selector));
+  return table.filter(
+    ([name, selector]) => name === 'tap' || (name === 'doubletap' && !tapped.has(selector)),
+  );
+}
+
+/** Fields where Enter and Space are typing, not activation. */
+function isTextEntry(el: Element): boolean {
+  const tag = el.tagName.toLowerCase();
+  return tag === 'input' || tag === 'textarea' || tag === 'select' || (el as HTMLElement).isContentEditable;
+}
+
+/**
  * Base of every screen and bar. The view owns one element; its input handlers
  * are a table (`inputs`) delegated from that element, so rows drawn afresh need
- * no handlers of their own and one recogniser serves a whole list.
+ * no handlers of their own and one recogniser serves a whole list. The same
+ * table serves the keyboard: Enter or Space on a focused control is its tap.
  */
 export abstract class View {
   readonly el: HTMLElement;
@@ -94,12 +112,16 @@ export abstract class View {
     const table = this.inputs();
     const gestures = table.filter(([name]) => GESTURES.has(name));
     if (gestures.length > 0) this.manager = this.createManager(new Set(gestures.map(([g]) => g as Gesture)));
+    const keyed = keyboardRows(table);
+    if (keyed.length > 0) {
+      const listener: EventListener = (event) => this.keyActivate(event as KeyboardEvent, keyed);
+      this.el.addEventListener('keydown', listener);
+      this.domListeners.push(['keydown', listener]);
+    }
     for (const [name, selector, operation] of table) {
       const run = (event: InputEvent, origin: EventTarget | null): void => {
         const target = this.match(origin, selector);
-        if (!target) return;
-        const operate = (this as unknown as Record<string, unknown>)[operation];
-        if (typeof operate === 'function') (operate as Operation).call(this, event, target);
+        if (target) this.operate(operation, event, target);
       };
       if (GESTURES.has(name)) {
         this.manager?.on(name, (event) => run(event, event.target));
@@ -123,6 +145,33 @@ export abstract class View {
   /** The recogniser, for views that tune it (the map's pan and pinch). */
   protected get recogniser(): HammerManager | undefined {
     return this.manager;
+  }
+
+  private operate(operation: string, event: InputEvent, target: Element): void {
+    const operate = (this as unknown as Record<string, unknown>)[operation];
+    if (typeof operate === 'function') (operate as Operation).call(this, event, target);
+  }
+
+  /**
+   * Enter or Space on a focused control works it as a tap does: every tap row
+   * whose selector matches the focused element (or an ancestor) runs, in
+   * table order. The key's own action (a button's click, a page scroll) is
+   * dropped, so nothing runs twice.
+   */
+  private keyActivate(event: KeyboardEvent, rows: InputTable): void {
+    if ((event.key !== 'Enter' && event.key !== ' ') || event.defaultPrevented) return;
+    if (event.altKey || event.ctrlKey || event.metaKey) return;
+    const focused = event.target;
+    if (!(focused instanceof Element) || isTextEntry(focused)) return;
+    let handled = false;
+    for (const [, selector, operation] of rows) {
+      const target = this.match(focused, selector);
+      if (!target) continue;
+      handled = true;
+      // A held key repeats: one activation per press, as one tap per touch.
+      if (!event.repeat) this.operate(operation, event, target);
+    }
+    if (handled) event.preventDefault();
   }
 
   private match(origin: EventTarget | null, selector: string): Element | null {

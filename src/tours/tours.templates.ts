@@ -23,7 +23,7 @@ export function tourSquare(url: string, tour: TourRecord): TemplateResult {
 }
 
 function gridCell(url: string, tour: TourRecord): TemplateResult {
-  return html`<div class="tour-cell" data-tour=${String(tour.id_tour)} role="button">
+  return html`<div class="tour-cell" data-tour=${String(tour.id_tour)} role="button" tabindex="0">
     ${tourSquare(url, tour)}
     <div class="tour-cell-name">${richText(tour.name)}</div>
   </div>`;
