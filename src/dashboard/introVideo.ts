@@ -66,6 +66,7 @@ export class IntroVideoDialog {
     dialog.className = 'intro-video';
     // Newer engines honour this; the listeners below cover the others.
     dialog.setAttribute('closedby', 'none');
+    dialog.setAttribute('aria-labelledby', 'intro-video-title');
     dialog.addEventListener('cancel', (event) => event.preventDefault());
     dialog.addEventListener('keydown', (event) => {
       if (event.key === 'Escape') event.preventDefault();
@@ -75,7 +76,7 @@ export class IntroVideoDialog {
       if (!this.finished && dialog.isConnected) dialog.showModal();
     });
     render(
-      html`<h3 class="intro-video-title">${String(record.title ?? '')}</h3>
+      html`<h3 class="intro-video-title" id="intro-video-title">${String(record.title ?? '')}</h3>
         <div class="intro-video-player"><div class="intro-video-host"></div></div>
         <button type="button" class="intro-video-close" hidden @click=${() => this.finish()}>Close</button>`,
       dialog,
