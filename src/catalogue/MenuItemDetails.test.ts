@@ -331,3 +331,50 @@ describe('MenuItemView.fromElement', () => {
     expect(MenuItemView.fromElement(document.body)).toBeUndefined();
   });
 });
+
+describe('for the keyboard and screen readers', () => {
+  const pressed = (el: Element): string[] =>
+    [...el.querySelectorAll('.star-cell')].map(
+      (c) => `${c.getAttribute('aria-label')}: ${c.getAttribute('aria-pressed')}`,
+    );
+
+  it('names each star "Rate n of 5" with its state, and Enter on a star rates as a tap does', () => {
+    const { access, el } = openItem(beer);
+    expect(pressed(el)).toEqual([
+      'Rate 1 of 5: false',
+      'Rate 2 of 5: false',
+      'Rate 3 of 5: false',
+      'Rate 4 of 5: false',
+      'Rate 5 of 5: false',
+    ]);
+    const star = el.querySelector('[data-star="3"]') as HTMLElement;
+    star.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true }));
+    vi.advanceTimersByTime(350);
+    expect(access.mock.calls.at(-1)?.[0]).toEqual({
+      method: 'submit-rating',
+      rating: 3,
+      item_id: 21,
+      item_type: 1,
+    });
+    expect(pressed(el).map((line) => line.endsWith('true'))).toEqual([true, true, true, false, false]);
+  });
+
+  it('keeps the warning from screen readers while it is invisible', () => {
+    const { panel, access, el } = openItem(beer);
+    const warning = el.querySelector('.rating-warning') as HTMLElement;
+    expect(warning.getAttribute('aria-hidden')).toBe('true');
+    panel.rateItem(undefined, el.querySelector('[data-star="2"]')!);
+    vi.advanceTimersByTime(300);
+    access.mock.calls.at(-1)?.[2]?.();
+    expect(warning.getAttribute('aria-hidden')).toBe('false');
+    vi.advanceTimersByTime(4500);
+    expect(warning.getAttribute('aria-hidden')).toBe('true');
+  });
+
+  it('names the row marker for its booth and makes the name cell the control of the row', () => {
+    const { row } = openItem(beer);
+    expect(row.el.querySelector('.map-marker')?.getAttribute('aria-label')).toBe('Booth 7 on the map');
+    const control = row.el.querySelector('.item-text') as HTMLElement;
+    expect([control.getAttribute('role'), control.tabIndex]).toEqual(['button', 0]);
+  });
+});

@@ -105,19 +105,26 @@ describe('initialize: the cache path', () => {
     kavet.eventsSetup = () => order.push('eventsSetup');
     kavet.pushSetup = () => order.push('pushSetup');
     kavet.gaSetup = () => order.push('gaSetup');
+    kavet.escapeSetup = () => order.push('escapeSetup');
     kavet.bind('initializeComplete', () => order.push('initializeComplete'));
     kavet.initialize();
     expect(order).toEqual(['eventsSetup', 'pushSetup', 'gaSetup', 'initializeComplete']);
   });
 
-  it('skips the phone set-ups in a browser', () => {
+  it('skips the phone set-ups in a browser, where Escape stands in for the back button', () => {
     const { kavet } = boot({ isApp: false, menuData: JSON.stringify(festival('c', 1)) });
     const setups = vi.fn();
     kavet.eventsSetup = setups;
     kavet.pushSetup = setups;
     kavet.gaSetup = setups;
+    const escape = vi.fn();
+    kavet.escapeSetup = escape;
     kavet.initialize();
+    // A browser keeps the identity in a cookie, not where this fixture put it: the set-up is
+    // reported done here, as the user model reports it once registered.
+    kavet.trigger('UserSetupComplete');
     expect(setups).not.toHaveBeenCalled();
+    expect(escape).toHaveBeenCalledOnce();
   });
 
   it('removes its one-shot UserSetupComplete handler', () => {

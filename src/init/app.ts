@@ -19,7 +19,9 @@ declare global {
 export function createApp(win: Window = window): Kavet {
   const kavet = createKavet(createPlatform(win));
   kavet.eventsSetup = () => eventsSetup(kavet);
-  kavet.escapeSetup = () => escapeSetup(kavet, win.document);
+  kavet.escapeSetup = () => {
+    escapeSetup(kavet, win.document);
+  };
   kavet.pushSetup = () => pushSetup(kavet);
   kavet.showPushMessages = (notification) => showPushMessages(kavet, notification);
   if (kavet.isApp) openLinksOutside(win);

@@ -5,7 +5,7 @@ import { createTestKavet } from '../core/testing';
 import { Announcer } from './announcer';
 import { BLACK, DARK_RED, GOLD, WHITE } from './colours';
 import { FooterView } from './FooterView';
-import { mountPage, type PageRegions, tap } from './page-fixture';
+import { mountPage, type PageRegions, press, tap } from './page-fixture';
 
 /** A router double: a settable current fragment and the route announcements. */
 class FakeRouter extends Announcer implements RouterApi {
@@ -164,5 +164,31 @@ describe('FooterView taps', () => {
     new FooterView(kavet, page.footer);
     tap(target('info'));
     expect(navigate).toHaveBeenCalledWith('info', { trigger: true });
+  });
+});
+
+describe('FooterView for the keyboard and screen readers', () => {
+  it('names each target for its screen and marks the current one', () => {
+    new FooterView(kavet, page.footer);
+    const labels = ['beer', 'food', 'dashboard', 'tours', 'info'].map((name) =>
+      target(name).getAttribute('aria-label'),
+    );
+    expect(labels).toEqual(['Beer List', 'Food List', 'My Tappora', 'Tappora Tours', 'Event Info']);
+    router.trigger('route', 'index', []);
+    router.trigger('route', 'tours', []);
+    const current = [...page.footer.querySelectorAll('[aria-current]')].map((el) => el.getAttribute('rel'));
+    expect(current).toEqual(['tours']);
+  });
+
+  it.each([
+    ['Enter', 'tours', 'beer', 'navigates'],
+    [' ', 'tours', 'beer', 'navigates'],
+    ['Enter', 'beer', 'beer', 'asks back'],
+  ])('%j on a target works it as a tap (on %s from %s: %s)', (key, name, current, what) => {
+    new FooterView(kavet, page.footer);
+    router.current = current;
+    press(target(name), key);
+    if (what === 'navigates') expect(navigate).toHaveBeenCalledWith(name, { trigger: true });
+    else expect(back).toHaveBeenCalledOnce();
   });
 });

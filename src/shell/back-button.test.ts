@@ -1,7 +1,8 @@
+// @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Kavet } from '../core/kavet.types';
 import { createTestKavet, type FakeBridge } from '../core/testing';
-import { EXIT_MESSAGE, eventsSetup } from './back-button';
+import { EXIT_MESSAGE, escapeSetup, eventsSetup } from './back-button';
 
 let kavet: Kavet;
 let bridge: FakeBridge;
@@ -73,5 +74,57 @@ describe('hardware back button', () => {
     expect(bridge.confirms).toEqual([]);
     expect(bridge.historyBacks).toBe(0);
     expect(bridge.exits).toBe(0);
+  });
+});
+
+describe('Escape in a browser', () => {
+  let browser: ReturnType<typeof createTestKavet>;
+
+  beforeEach(() => {
+    document.body.innerHTML = '';
+    browser = createTestKavet();
+    browser.kavet.header = { changeTitle: () => {}, backButtonOpacity: () => opacity };
+    browser.kavet.router = { fragment: () => fragment, navigate: () => {}, restart: () => {} };
+    browser.kavet.bind('back-btn-click', back);
+    return escapeSetup(browser.kavet, document);
+  });
+
+  const escape = (init: KeyboardEventInit = {}): KeyboardEvent => {
+    const event = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true, ...init });
+    document.body.dispatchEvent(event);
+    return event;
+  };
+
+  it.each([
+    ['a panel shows', 'beer', 1, { back: 1, historyBacks: 0, confirms: 0 }],
+    ['nothing is open', 'beer', 0, { back: 0, historyBacks: 1, confirms: 0 }],
+    ['nothing is open at the root', '', 0, { back: 0, historyBacks: 0, confirms: 1 }],
+  ])('is the hardware back button when %s', (_when, current, shown, expected) => {
+    fragment = current;
+    opacity = shown;
+    expect(escape().defaultPrevented).toBe(true);
+    const fake = browser.platform.bridge;
+    expect({
+      back: back.mock.calls.length,
+      historyBacks: fake.historyBacks,
+      confirms: fake.confirms.length,
+    }).toEqual(expected);
+  });
+
+  it('ignores a key that something on the page already handled, and a held key', () => {
+    fragment = 'beer';
+    document.body.addEventListener('keydown', (event) => event.preventDefault(), { once: true });
+    escape();
+    escape({ repeat: true });
+    expect(browser.platform.bridge.historyBacks).toBe(0);
+  });
+
+  it('ignores Escape while a modal dialog is open (the intro video keeps Escape to itself)', () => {
+    fragment = 'beer';
+    const dialog = document.createElement('dialog');
+    dialog.setAttribute('open', '');
+    document.body.append(dialog);
+    escape();
+    expect(browser.platform.bridge.historyBacks).toBe(0);
   });
 });

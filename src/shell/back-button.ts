@@ -16,15 +16,18 @@ export function eventsSetup(kavet: Kavet): void {
 /**
  * In a browser, which has no hardware back button, Escape is that button:
  * the same rule, for a keyboard. A key that something on the page already
- * handled (a dialog that keeps Escape to itself) is left alone.
+ * handled (a dialog that keeps Escape to itself) is left alone. Answers the
+ * undoing of the set-up.
  */
-export function escapeSetup(kavet: Kavet, doc: Document): void {
-  doc.addEventListener('keydown', (event) => {
+export function escapeSetup(kavet: Kavet, doc: Document): () => void {
+  const listener = (event: KeyboardEvent): void => {
     if (event.key !== 'Escape' || event.defaultPrevented || event.repeat) return;
     if (doc.querySelector('dialog[open]')) return;
     event.preventDefault();
     onHardwareBack(kavet);
-  });
+  };
+  doc.addEventListener('keydown', listener);
+  return () => doc.removeEventListener('keydown', listener);
 }
 
 /** One press of the hardware back button. */

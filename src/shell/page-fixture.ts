@@ -42,3 +42,10 @@ export function tap(el: Element): void {
   el.dispatchEvent(new PointerEvent('pointerdown', { ...init, buttons: 1 }));
   el.dispatchEvent(new PointerEvent('pointerup', init));
 }
+
+/** A key pressed on `el` (which has the focus, as after Tab); answers whether its own action was dropped. */
+export function press(el: Element, key: string, init: KeyboardEventInit = {}): boolean {
+  const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...init });
+  el.dispatchEvent(event);
+  return event.defaultPrevented;
+}
