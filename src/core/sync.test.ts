@@ -117,14 +117,14 @@ describe('initialize: the cache path', () => {
     kavet.eventsSetup = setups;
     kavet.pushSetup = setups;
     kavet.gaSetup = setups;
-    const escape = vi.fn();
-    kavet.escapeSetup = escape;
+    const escapeBack = vi.fn();
+    kavet.escapeSetup = escapeBack;
     kavet.initialize();
     // A browser keeps the identity in a cookie, not where this fixture put it: the set-up is
     // reported done here, as the user model reports it once registered.
     kavet.trigger('UserSetupComplete');
     expect(setups).not.toHaveBeenCalled();
-    expect(escape).toHaveBeenCalledOnce();
+    expect(escapeBack).toHaveBeenCalledOnce();
   });
 
   it('removes its one-shot UserSetupComplete handler', () => {

@@ -89,7 +89,7 @@ describe('Escape in a browser', () => {
     return escapeSetup(browser.kavet, document);
   });
 
-  const escape = (init: KeyboardEventInit = {}): KeyboardEvent => {
+  const pressEscape = (init: KeyboardEventInit = {}): KeyboardEvent => {
     const event = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true, ...init });
     document.body.dispatchEvent(event);
     return event;
@@ -102,7 +102,7 @@ describe('Escape in a browser', () => {
   ])('is the hardware back button when %s', (_when, current, shown, expected) => {
     fragment = current;
     opacity = shown;
-    expect(escape().defaultPrevented).toBe(true);
+    expect(pressEscape().defaultPrevented).toBe(true);
     const fake = browser.platform.bridge;
     expect({
       back: back.mock.calls.length,
@@ -114,8 +114,8 @@ describe('Escape in a browser', () => {
   it('ignores a key that something on the page already handled, and a held key', () => {
     fragment = 'beer';
     document.body.addEventListener('keydown', (event) => event.preventDefault(), { once: true });
-    escape();
-    escape({ repeat: true });
+    pressEscape();
+    pressEscape({ repeat: true });
     expect(browser.platform.bridge.historyBacks).toBe(0);
   });
 
@@ -124,7 +124,7 @@ describe('Escape in a browser', () => {
     const dialog = document.createElement('dialog');
     dialog.setAttribute('open', '');
     document.body.append(dialog);
-    escape();
+    pressEscape();
     expect(browser.platform.bridge.historyBacks).toBe(0);
   });
 });
