@@ -83,7 +83,16 @@ describeJourney('texts as the data gives them', () => {
     await page.waitForSelector('.your-ratings .rated-beer');
     expect(await shown(page, '.your-ratings .list-heading > *')).toEqual(['Beer Name', 'Rating']);
     expect(await shown(page, '.top-ten .list-heading > *')).toEqual(['Beer Name', 'Rating']);
-    expect(await shown(page, '.messages-table th')).toEqual(['Date', 'Title', '']);
+    // The third column's header is for screen readers only: nothing of it shows.
+    expect(await shown(page, '.messages-table th:not(:last-child)')).toEqual(['Date', 'Title']);
+    expect(
+      await page.$eval(
+        '.messages-table th:last-child',
+        (th) =>
+          th.getBoundingClientRect().height > 0 &&
+          th.querySelector('.visually-hidden')?.getBoundingClientRect().width,
+      ),
+    ).toBe(1);
   });
 
   it('shows a related tour with the formatting of its name, and reports the name as shown', async () => {
