@@ -76,6 +76,7 @@ export async function preparePhone(options: PrepareOptions): Promise<PhoneSettin
     log(`cordova prepare ${platform}`);
     await run(process.execPath, [cordovaBin(project), 'prepare', platform, '--no-telemetry'], {
       cwd: project,
+      // Never a question on the terminal (the tool asks about telemetry on a first run).
       env: { ...env, CI: env.CI ?? 'true' },
       maxBuffer: 16 * 1024 * 1024,
     });
