@@ -88,6 +88,11 @@ export function firstStartLoading(): Plugin {
   };
 }
 
+// `npm run phone -- prepare` builds with `--mode phone` (scripts/phone/prepare.ts)
+// into the phone app's www/: there the files are local to the device and the
+// platform ships the real cordova.js, so a phone build registers no service
+// worker and needs no stand-in cordova.js (the phone script drops one anyway).
+//
 // The app is served by the festival back end from its own origin, so the
 // built files use relative addresses and work under any host and port.
 export default defineConfig({

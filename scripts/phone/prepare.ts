@@ -46,22 +46,20 @@ export async function preparePhone(options: PrepareOptions): Promise<PhoneSettin
 
   log(`building the web app for ${settings.VITE_API_URL} into ${join(project, 'www')}`);
   const www = join(project, 'www');
-  // BUILD_TARGET=phone: the build leaves out what only a browser needs (the
-  // service worker and its manifest, an empty stand-in cordova.js, compressed
-  // copies): the web view's files are on the phone and the platform brings
-  // its own bridge script. The journey checks that no worker is registered.
   await run(
     process.execPath,
     [
       join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
       'build',
+      '--mode',
+      'phone',
       '--outDir',
       www,
       '--emptyOutDir',
       '--logLevel',
       'warn',
     ],
-    { cwd: root, env: { ...env, ...settings, BUILD_TARGET: 'phone' } },
+    { cwd: root, env: { ...env, ...settings } },
   );
   // The browser build may ship an empty stand-in for the bridge script; the
   // phone app must load the platform's real one (which the platform's prepare
