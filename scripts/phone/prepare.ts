@@ -46,6 +46,8 @@ export async function preparePhone(options: PrepareOptions): Promise<PhoneSettin
 
   log(`building the web app for ${settings.VITE_API_URL} into ${join(project, 'www')}`);
   const www = join(project, 'www');
+  // Vite's phone mode: the build leaves out what only a browser needs (see
+  // vite.config.ts); the journey checks that no service worker is registered.
   await run(
     process.execPath,
     [
