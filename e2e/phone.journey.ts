@@ -17,21 +17,12 @@
  * plug-in): the journey fires `backbutton` as Android's bridge does and
  * records `navigator.app.exitApp`.
  */
-import { readFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, Dialog, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_PLUGINS } from '../scripts/phone/plugins';
 import { OFFLINE_WARNING } from '../src/core/api';
 import { EXIT_MESSAGE } from '../src/shell/back-button';
-import {
-  API_KEY,
-  type Backend,
-  chromiumPath,
-  launchBrowser,
-  SAMPLE_FESTIVAL,
-  startBackend,
-  waitForTitle,
-} from './harness';
+import { API_KEY, type Backend, chromiumPath, launchBrowser, startBackend, waitForTitle } from './harness';
 import { type PreparedBrowserPlatform, phoneToolsInstalled, prepareBrowserPlatform } from './phone-project';
 
 const ANDROID_AGENT =
@@ -86,9 +77,7 @@ describe.skipIf(!runnable)('the phone app on the real bridge (browser platform)'
   let served: PreparedBrowserPlatform;
 
   beforeAll(async () => {
-    // The sample festival without its intro video, which would cover the first dashboard.
-    const sample = JSON.parse(await readFile(SAMPLE_FESTIVAL, 'utf8')) as Record<string, unknown>;
-    backend = await startBackend({ festival: { ...sample, intro_video: null } });
+    backend = await startBackend(); // the sample festival, with its pictures
     served = await prepareBrowserPlatform({
       VITE_API_URL: backend.url,
       VITE_API_KEY: API_KEY,
@@ -126,6 +115,11 @@ describe.skipIf(!runnable)('the phone app on the real bridge (browser platform)'
     await context.addInitScript((offline: boolean) => {
       const w = window as unknown as { __exits: number; navigator: { app?: unknown } };
       w.__exits = 0;
+      // A visitor who has seen the intro video once (its player cannot load here), on the first load only.
+      if (!sessionStorage.getItem('journey')) {
+        sessionStorage.setItem('journey', '1');
+        localStorage.setItem('UserData', JSON.stringify({ played_intro: true }));
+      }
       w.navigator.app = {
         exitApp() {
           w.__exits++;
@@ -180,6 +174,10 @@ describe.skipIf(!runnable)('the phone app on the real bridge (browser platform)'
 
     release();
     await waitForTitle(page, 'MY TAPPORA', 30000);
+    // The festival's pictures come from the back end, another origin than the app's page.
+    await page.waitForFunction(() =>
+      [...document.images].some((img) => img.src.includes('/files/') && img.complete && img.naturalWidth > 0),
+    );
 
     const bridge = await page.evaluate(() => {
       const w = window as unknown as JourneyWindow & {
