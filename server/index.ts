@@ -8,8 +8,8 @@ import { type AppOptions, buildApp, DEFAULT_LIMITS } from './app';
 import { type ImportResult, importFestivalFile } from './festival/import';
 import { type ConnectionLimits, connectionCap, describeLimits, descriptorLimit } from './limits';
 import { DATABASE_FILE, SqliteStore } from './plugins/sqlite-store';
-import { makeSenders, type PushSettings, type SenderOptions } from './push/config';
-import { OutboxWorker } from './push/outbox-worker';
+import { checkPushSettings, type PushSettings, pushSystems, type SenderOptions } from './push/config';
+import { type OutboxHandle, startOutboxThread } from './push/outbox-thread';
 
 export interface ServerOptions {
   host?: string;
@@ -52,7 +52,7 @@ export interface RunningServer {
   /** What the time-outs, the connection cap and the descriptor limit are, for the log. */
   limits: string;
   /** Works through the push outbox while the server runs; absent when push is off. */
-  outbox?: OutboxWorker;
+  outbox?: OutboxHandle;
 }
 
 /** A festival file that failed its check; `errors` name each field. */
@@ -112,17 +112,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ...options.limits,
       maxConnections: connectionCap(options.limits?.maxConnections, descriptors),
     };
-    // Key files are read before listening: a server that cannot push says so at once.
-    const senders = options.push ? makeSenders(options.push.settings, options.push) : {};
-    const outbox =
-      Object.keys(senders).length > 0
-        ? new OutboxWorker({
-            store,
-            senders,
-            ...(options.push?.concurrency ? { concurrency: options.push.concurrency } : {}),
-          })
-        : undefined;
-
+    const push = options.push && pushSystems(options.push.settings).length > 0 ? options.push : undefined;
+    // Key files are read before anything starts: a server that cannot push says so at once.
+    if (push) checkPushSettings(push.settings, push);
     const app = await buildApp({
       dataDir,
       store,
@@ -136,9 +128,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ...(options.appDir !== undefined ? { appDir: options.appDir } : {}),
       logger: options.logger ?? false,
     });
+    let outbox: OutboxHandle | undefined;
     app.addHook('onClose', async () => {
       await outbox?.stop();
-      for (const sender of Object.values(senders)) await sender.close();
       await store.close();
     });
     // A deleted or replaced database file: every answer from here on would be a lie (ratings that
@@ -165,7 +157,15 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       throw err;
     }
     const { port } = app.server.address() as AddressInfo;
-    outbox?.start();
+    // The outbox runs in a thread of its own, so that a fan-out never holds up the polls.
+    outbox = push
+      ? startOutboxThread({
+          dataDir,
+          push: push.settings,
+          ...(push.apnsCa ? { apnsCa: push.apnsCa } : {}),
+          ...(push.concurrency ? { concurrency: push.concurrency } : {}),
+        })
+      : undefined;
     return {
       url: `${tls ? 'https' : 'http'}://${urlHost(host)}:${port}`,
       close: () => app.close(),

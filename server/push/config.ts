@@ -70,3 +70,8 @@ export function makeSenders(
   }
   return senders;
 }
+
+/** Throws a PushConfigError when a key file cannot be used. */
+export function checkPushSettings(settings: PushSettings, options: SenderOptions = {}): void {
+  for (const sender of Object.values(makeSenders(settings, options))) void sender.close();
+}

@@ -4,6 +4,8 @@
 // (a JWT bearer grant), which caches it until shortly before it expires.
 
 import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
 import { gaxios, JWT } from 'google-auth-library';
 import type { DeliveryJob } from '../plugins/outbox-store';
 import { fcmMessage } from './payload';
@@ -94,8 +96,10 @@ export function classifyFcmReply(status: number, body: FcmErrorBody, retryAfter:
 export class FcmSender implements PushSender {
   readonly name = 'FCM';
   private readonly client: JWT;
-  private readonly endpoint: string;
+  private readonly endpoint: URL;
   private readonly timeoutMs: number;
+  /** Kept-alive connections: a fan-out of thousands reuses a few dozen. */
+  private readonly agent: http.Agent;
 
   constructor(options: FcmSenderOptions) {
     const { credentials } = options;
@@ -117,8 +121,52 @@ export class FcmSender implements PushSender {
       transporter,
     });
     const base = (options.apiUrl ?? DEFAULT_FCM_API_URL).replace(/\/+$/, '');
-    this.endpoint = `${base}/v1/projects/${encodeURIComponent(credentials.project_id)}/messages:send`;
+    this.endpoint = new URL(
+      `${base}/v1/projects/${encodeURIComponent(credentials.project_id)}/messages:send`,
+    );
     this.timeoutMs = options.timeoutMs ?? SEND_TIMEOUT_MS;
+    const agentOptions = { keepAlive: true, maxSockets: 128, scheduling: 'lifo' as const };
+    this.agent =
+      this.endpoint.protocol === 'https:' ? new https.Agent(agentOptions) : new http.Agent(agentOptions);
+  }
+
+  /** One POST; node:http rather than fetch, which costs several times more per request. */
+  private post(
+    bearer: string,
+    body: string,
+  ): Promise<{ status: number; text: string; retryAfter: string | null }> {
+    const client = this.endpoint.protocol === 'https:' ? https : http;
+    return new Promise((resolve, reject) => {
+      const req = client.request(
+        this.endpoint,
+        {
+          method: 'POST',
+          agent: this.agent,
+          headers: {
+            authorization: `Bearer ${bearer}`,
+            'content-type': 'application/json; charset=utf-8',
+            'content-length': Buffer.byteLength(body),
+          },
+          timeout: this.timeoutMs,
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              text: Buffer.concat(chunks).toString('utf8'),
+              retryAfter: (res.headers['retry-after'] as string | undefined) ?? null,
+            }),
+          );
+          res.on('error', reject);
+          res.on('aborted', () => reject(new Error('reply cut off')));
+        },
+      );
+      req.on('timeout', () => req.destroy(new Error('no reply in time')));
+      req.on('error', reject);
+      req.end(body);
+    });
   }
 
   /** The cached access token, fetched again shortly before it expires. */
@@ -143,32 +191,26 @@ export class FcmSender implements PushSender {
   async send(job: DeliveryJob): Promise<SendResult> {
     const token = await this.accessToken();
     if (typeof token !== 'string') return token;
-    let res: Response;
+    let reply: Awaited<ReturnType<FcmSender['post']>>;
     try {
-      res = await fetch(this.endpoint, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json; charset=utf-8' },
-        body: JSON.stringify({ message: fcmMessage(job.token, job.message, job.messageId) }),
-        signal: AbortSignal.timeout(this.timeoutMs),
-      });
+      reply = await this.post(
+        token,
+        JSON.stringify({ message: fcmMessage(job.token, job.message, job.messageId) }),
+      );
     } catch (err) {
       return { kind: 'retry', detail: `FCM unreachable: ${(err as Error).message}` };
     }
-    let text: string;
-    try {
-      text = await res.text();
-    } catch (err) {
-      return { kind: 'retry', detail: `FCM reply cut off: ${(err as Error).message}` };
-    }
-    if (res.status === 200) return { kind: 'sent' };
+    if (reply.status === 200) return { kind: 'sent' };
     let body: FcmErrorBody = {};
     try {
-      body = JSON.parse(text) as FcmErrorBody;
+      body = JSON.parse(reply.text) as FcmErrorBody;
     } catch {
       // A reply that is not JSON (a proxy's page): judged by its status alone.
     }
-    return classifyFcmReply(res.status, body, res.headers.get('retry-after'));
+    return classifyFcmReply(reply.status, body, reply.retryAfter);
   }
 
-  async close(): Promise<void> {}
+  async close(): Promise<void> {
+    this.agent.destroy();
+  }
 }

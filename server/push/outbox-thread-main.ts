@@ -1,0 +1,36 @@
+// The outbox worker's own thread: its own event loop and database
+// connection, so that sending a fan-out never holds up the requests the main
+// thread answers. Started by `startOutboxThread`.
+
+import { parentPort, workerData } from 'node:worker_threads';
+import { SqliteStore } from '../plugins/sqlite-store';
+import { makeSenders } from './config';
+import type { OutboxThreadData, ToHost, ToThread } from './outbox-thread';
+import { OutboxWorker } from './outbox-worker';
+
+const data = workerData as OutboxThreadData;
+const port = parentPort;
+if (!port) throw new Error('outbox-thread-main runs as a worker thread');
+
+const store = new SqliteStore({ dataDir: data.dataDir });
+const senders = makeSenders(data.push, data.apnsCa ? { apnsCa: data.apnsCa } : {});
+const worker = new OutboxWorker({
+  store,
+  senders,
+  ...(data.concurrency ? { concurrency: data.concurrency } : {}),
+  log: (line) => port.postMessage({ type: 'log', line } satisfies ToHost),
+});
+worker.start();
+
+port.on('message', (message: ToThread) => {
+  if (message.type === 'wake') worker.wake();
+  else if (message.type === 'stop') {
+    void (async () => {
+      await worker.stop();
+      for (const sender of Object.values(senders)) await sender.close();
+      await store.close();
+      port.postMessage({ type: 'stopped' } satisfies ToHost);
+      port.close();
+    })();
+  }
+});

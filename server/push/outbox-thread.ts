@@ -1,0 +1,57 @@
+// Runs the push outbox in a worker thread of the serving process (see
+// outbox-thread-main.ts), and talks to it: wake it after a post, stop it.
+
+import { Worker } from 'node:worker_threads';
+import type { PushSettings } from './config';
+
+export interface OutboxThreadData {
+  dataDir: string;
+  push: PushSettings;
+  apnsCa?: string | string[];
+  concurrency?: number;
+}
+
+export type ToThread = { type: 'wake' } | { type: 'stop' };
+export type ToHost = { type: 'log'; line: string } | { type: 'stopped' };
+
+export interface OutboxHandle {
+  /** Looks at the outbox now instead of at the next poll. */
+  wake(): void;
+  /** Lets the sends in flight finish, records their outcomes and ends the thread. */
+  stop(): Promise<void>;
+}
+
+/** A thread stopping takes no longer than its sends' time-out; past this it is ended. */
+const STOP_TIMEOUT_MS = 15_000;
+
+/** Starts the thread; `log` gets its warnings. */
+export function startOutboxThread(
+  data: OutboxThreadData,
+  log: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
+): OutboxHandle {
+  const worker = new Worker(new URL('./outbox-thread-boot.mjs', import.meta.url), { workerData: data });
+  let stopped: (() => void) | undefined;
+  const ended = new Promise<void>((done) => {
+    worker.once('exit', () => done());
+  });
+  worker.on('message', (message: ToHost) => {
+    if (message.type === 'log') log(message.line);
+    else if (message.type === 'stopped') stopped?.();
+  });
+  worker.on('error', (err) => log(`push: the outbox thread failed: ${err.message}`));
+  return {
+    wake() {
+      worker.postMessage({ type: 'wake' } satisfies ToThread);
+    },
+    async stop() {
+      const done = new Promise<void>((resolve) => {
+        stopped = resolve;
+      });
+      worker.postMessage({ type: 'stop' } satisfies ToThread);
+      const timer = setTimeout(() => void worker.terminate(), STOP_TIMEOUT_MS);
+      await Promise.race([done, ended]);
+      clearTimeout(timer);
+      await worker.terminate();
+    },
+  };
+}
