@@ -8,10 +8,13 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { rootCertificates } from 'node:tls';
 import { promisify } from 'node:util';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { beforeEach, describe } from 'vitest';
 import { startServer } from '../server/index';
+import { type PushFakes, startPushFakes } from '../server/push/test/fakes';
+import { loadPushSettings } from '../server/settings';
 import type { Envelope } from '../src/core/records';
 import {
   type FakeBridgeOptions,
@@ -93,14 +96,20 @@ export interface Backend {
   registerDevice(): Promise<Identity>;
   /** Runs the organiser's command line against this back end's data. */
   festival(args: string[]): Promise<string>;
+  /** With `push: true`: the fake FCM, OAuth and APNs services the back end pushes to. */
+  push?: PushFakes;
 }
 
 const run = promisify(execFile);
 
 export async function startBackend(
-  options: { festival?: object; env?: Record<string, string> } = {},
+  options: { festival?: object; env?: Record<string, string>; push?: boolean } = {},
 ): Promise<Backend> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tappora-e2e-'));
+  // The push settings a deployment would set, pointing at fakes on loopback; their certificate is
+  // trusted beside the usual roots.
+  const push = options.push ? await startPushFakes(dataDir) : undefined;
+  const pushEnv = push?.env ?? {};
   let festivalFile = SAMPLE_FESTIVAL;
   if (options.festival) {
     const source = join(dataDir, 'source');
@@ -118,13 +127,18 @@ export async function startBackend(
     appDir: join(ROOT, 'dist'),
     logger: false,
     ...(topTen ? { topTenMinRatings: Number(topTen) } : {}),
+    ...(push
+      ? { push: { settings: loadPushSettings(push.env), apnsCa: [...rootCertificates, push.cert] } }
+      : {}),
   });
   let devices = 0;
   const backend: Backend = {
     url: server.url,
     dataDir: join(dataDir, 'db'),
+    ...(push ? { push } : {}),
     async stop() {
       await server.close();
+      await push?.close();
       await rm(dataDir, { recursive: true, force: true });
     },
     async api<T>(method: string, fields: Record<string, string | number> = {}, identity?: Identity) {
@@ -155,7 +169,7 @@ export async function startBackend(
       const tsx = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
       const { stdout } = await run(process.execPath, [tsx, join(ROOT, 'server', 'cli.ts'), ...args], {
         cwd: ROOT,
-        env: { ...process.env, DATA_DIR: join(dataDir, 'db'), API_KEY, ...options.env },
+        env: { ...process.env, DATA_DIR: join(dataDir, 'db'), API_KEY, ...pushEnv, ...options.env },
       });
       return stdout;
     },

@@ -19,8 +19,8 @@ const LEASE_MARGIN_MS = 11_000;
 /** How often the outbox is looked at when nothing is due: posts from the command line show up within this. */
 export const POLL_MS = 1_000;
 /** Outcomes are committed at least this often, and at once when this many wait. */
-const FLUSH_MS = 20;
-const FLUSH_COUNT = 500;
+const FLUSH_MS = 50;
+const FLUSH_COUNT = 1000;
 /** Tries of one delivery before it is dropped. */
 export const MAX_ATTEMPTS = 10;
 const FIRST_RETRY_MS = 1_000;
@@ -125,7 +125,7 @@ export class OutboxWorker {
     this.claiming = true;
     try {
       const os = this.active();
-      const want = this.concurrency * 2 - this.queue.length;
+      const want = this.concurrency * 4 - this.queue.length;
       const jobs = await this.store.claimDeliveries(this.now(), want, LEASE_MS, os);
       this.queue.push(...jobs);
       if (jobs.length > 0) {

@@ -220,6 +220,7 @@ export class FakeApns {
   readonly delivered: { token: string; collapseId: string }[] = [];
   reply: ((request: Recorded) => FakeReply | undefined) | undefined;
   latencyMs = 0;
+  private readonly verified = new Set<string>();
   /** Provider tokens seen, in order of first use. */
   readonly providerTokens: string[] = [];
   private server: http2.Http2SecureServer;
@@ -280,14 +281,22 @@ export class FakeApns {
       return answer(scripted);
     }
     const jwt = /^bearer (.+)$/.exec(String(headers.authorization ?? ''))?.[1] ?? '';
-    try {
-      const header = decodeProtectedHeader(jwt);
-      if (header.kid !== this.keyId) throw new Error('kid');
-      await jwtVerify(jwt, this.publicKey, { issuer: this.teamId, algorithms: ['ES256'] });
-    } catch {
-      return answer({ status: 403, body: { reason: 'InvalidProviderToken' } });
+    // Like APNs, a provider token is checked once, then known until it is an hour old.
+    if (!this.verified.has(jwt)) {
+      try {
+        const header = decodeProtectedHeader(jwt);
+        if (header.kid !== this.keyId) throw new Error('kid');
+        await jwtVerify(jwt, this.publicKey, {
+          issuer: this.teamId,
+          algorithms: ['ES256'],
+          maxTokenAge: '1h',
+        });
+      } catch {
+        return answer({ status: 403, body: { reason: 'InvalidProviderToken' } });
+      }
+      this.verified.add(jwt);
+      this.providerTokens.push(jwt);
     }
-    if (!this.providerTokens.includes(jwt)) this.providerTokens.push(jwt);
     const match = /^\/3\/device\/([0-9a-fA-F]+)$/.exec(path);
     if (!match) return answer({ status: 400, body: { reason: 'BadDeviceToken' } });
     this.delivered.push({ token: match[1]!, collapseId: String(headers['apns-collapse-id'] ?? '') });
