@@ -185,7 +185,17 @@ export default async function pushFanOut(): Promise<BenchRow[]> {
     const server = await start(
       join(ROOT, 'server', 'cli.ts'),
       ['serve'],
-      { ...pushEnv, NODE_EXTRA_CA_CERTS: certFile, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', API_KEY },
+      {
+        ...pushEnv,
+        NODE_EXTRA_CA_CERTS: certFile,
+        DATA_DIR: dataDir,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        API_KEY,
+        // Measured as the load-shedding benchmark does: every poll answered, none refused to keep up.
+        SHED_EVENT_LOOP_DELAY: '0',
+        SHED_IN_FLIGHT: '0',
+      },
       /serving http:\/\/\S+/,
       process.env.BENCH_CPU_PROFILE
         ? ['--cpu-prof', '--cpu-prof-dir', resolve(process.env.BENCH_CPU_PROFILE)]
