@@ -84,6 +84,17 @@ describeJourney('keyboard only: no pointer from the first screen to the map and 
     await page.keyboard.press('Escape');
     await expect.poll(() => offers).toEqual(['You about to exit the App!']);
 
+    // A message row opens its message with Enter; the header's back arrow, first in the
+    // page's order while a panel shows, closes it, and the row has the focus again.
+    await tabTo(page, '.messages-table .message-row');
+    await page.keyboard.press('Enter');
+    await waitForTitle(page, 'MESSAGE');
+    await settle(page);
+    await tabTo(page, '#HeaderView .back-btn', { backwards: true });
+    await page.keyboard.press('Enter');
+    await waitForTitle(page, 'MY TAPPORA');
+    await page.waitForFunction(() => document.activeElement?.classList.contains('message-row'));
+
     // The footer's targets, left to right, named for their screens, the current one marked;
     // Beer List opens with Enter.
     const footer = await tabTo(page, '#FooterView [rel="info"]');

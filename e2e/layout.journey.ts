@@ -135,6 +135,49 @@ for (const window of WINDOWS) {
         await context.close();
       });
 
+      it('gives the small controls targets of 44 px: icons, Sign Up, booth link, privacy link', async () => {
+        const { page, context } = await openApp(browser, backend, {
+          viewport: window.viewport,
+          userAgent: window.userAgent,
+          cookies: INTRO_SEEN,
+        });
+        /** Whether a tap 21.5 px from the centre of `selector`'s box (up, down, left, right, as asked) still lands on it. */
+        const reach = (selector: string, axes: 'y' | 'xy') =>
+          page.$eval(
+            selector,
+            (el, { axes, selector }) => {
+              const r = el.getBoundingClientRect();
+              const [cx, cy] = [(r.left + r.right) / 2, (r.top + r.bottom) / 2];
+              const offsets: Array<[number, number]> = [
+                [0, -21.5],
+                [0, 21.5],
+              ];
+              if (axes === 'xy') offsets.push([-21.5, 0], [21.5, 0]);
+              return offsets.every(
+                ([dx, dy]) => document.elementFromPoint(cx + dx, cy + dy)?.closest(selector) === el,
+              );
+            },
+            { axes, selector },
+          );
+        await waitForTitle(page, 'MY TAPPORA');
+        await page.waitForSelector('.email-entry.not-entered');
+        await settle(page);
+        expect(await reach('.email-signup', 'y')).toBe(true);
+        await openBeerList(page);
+        await page.fill('#search-input', 'ipa');
+        await page.keyboard.up('a');
+        expect([await reach('.search-icon', 'xy'), await reach('.clear-icon', 'xy')]).toEqual([true, true]);
+        await page.click('#menu-items-section .item-row .item-name');
+        await waitForTitle(page, 'ITEM DETAILS');
+        await settle(page);
+        expect(await reach('.booth-link', 'y')).toBe(true);
+        await page.click('#FooterView [rel="info"]');
+        await waitForTitle(page, 'EVENT INFO');
+        await page.$eval('.info-footer', (el) => el.scrollIntoView({ block: 'center' }));
+        expect(await reach('.info-footer a', 'y')).toBe(true);
+        await context.close();
+      });
+
       it('draws a centred column no wider than a phone, the footer to its width and the map between the bars', async () => {
         const { page, context } = await openApp(browser, backend, {
           viewport: window.viewport,

@@ -36,6 +36,20 @@ describe('HeaderView', () => {
     expect(pictures).toEqual(['img/header-bird-left.png', 'img/logo.png', 'img/header-bird-right.png']);
   });
 
+  it('gives each title as the level-one heading, in a polite live region that keeps its element', () => {
+    const header = new HeaderView(kavet, page.header);
+    const before = title();
+    expect([before.tagName, before.getAttribute('aria-live'), before.getAttribute('aria-atomic')]).toEqual([
+      'H1',
+      'polite',
+      'true',
+    ]);
+    header.changeTitle('BEER LIST');
+    // The same element: a screen reader hears the change of its text.
+    expect(title()).toBe(before);
+    expect(before.textContent).toBe('BEER LIST');
+  });
+
   it('shows a title with markup characters as those characters', () => {
     const header = new HeaderView(kavet, page.header);
     header.changeTitle('<b>BEER</b> & <img src=x onerror=alert(1)>');
