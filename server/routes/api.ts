@@ -2,7 +2,8 @@
 // API key is checked before anything else, then the user's identity, then the
 // method's own fields; every reply is the envelope `{ status, data }`.
 
-import type { FastifyInstance, FastifyReply, preValidationHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, preValidationHookHandler } from 'fastify';
+import { chooseEncoding } from '../delivery/negotiate';
 import { ApiError } from '../errors';
 import { type RateLimits, rateLimitFor } from '../plugins/rate-limits';
 import type { TopTenGuard } from '../top-ten-guard';
@@ -117,16 +118,31 @@ export async function apiRoutes(app: FastifyInstance, options: ApiRoutesOptions)
         // A method that had its answer at hand replies in this same call, without a promise.
         if (data instanceof Promise) {
           return data.then((ready) => {
-            send(reply, ready);
+            send(request, reply, ready);
           });
         }
-        send(reply, data);
+        send(request, reply, data);
       },
     );
   }
 }
 
-function send(reply: FastifyReply, data: MethodResult): void {
-  if (data instanceof ReadyReply) reply.headers(READY_HEADERS).send(data.payload);
-  else apiHeaders(reply).send({ status: 200, data });
+function send(request: FastifyRequest, reply: FastifyReply, data: MethodResult): void {
+  if (!(data instanceof ReadyReply)) {
+    apiHeaders(reply).send({ status: 200, data });
+    return;
+  }
+  reply.headers(READY_HEADERS);
+  // Only the large replies carry a compressed form; the small ones (check-data) skip this altogether.
+  const compressed = data.compressed;
+  if (compressed) {
+    reply.header('vary', 'accept-encoding');
+    const encoding = chooseEncoding(request.headers['accept-encoding'], compressed.encodings());
+    const body = encoding && compressed.body(encoding);
+    if (encoding && body) {
+      reply.header('content-encoding', encoding).send(body);
+      return;
+    }
+  }
+  reply.send(data.payload);
 }

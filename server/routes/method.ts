@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { ApiMethod } from '../../src/core/records';
+import type { Compressed } from '../delivery/compressed';
 import type { Store } from '../plugins/store';
 import type { TopTenGuard } from '../top-ten-guard';
 
@@ -21,8 +22,12 @@ export interface MethodContext {
  * a copy kept while what it shows does not change. It is sent as it stands.
  */
 export class ReadyReply {
-  /** A Buffer for what is sent many times (encoded once), a text for a reply made for one request. */
-  constructor(readonly payload: string | Buffer) {}
+  constructor(
+    /** A Buffer for what is sent many times (encoded once), a text for a reply made for one request. */
+    readonly payload: string | Buffer,
+    /** The same body compressed, for a reply large enough to be worth it; sent where the client accepts it. */
+    readonly compressed?: Compressed,
+  ) {}
 }
 
 /** The envelope of a successful reply around `dataJson`, the reply's data as JSON text. */

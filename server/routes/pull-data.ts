@@ -1,12 +1,14 @@
+import { compressOnce, MIN_COMPRESSED_BYTES } from '../delivery/compressed';
 import { ApiError } from '../errors';
 import type { PublishedFestival } from '../plugins/store';
 import { pullDataSchema } from '../schemas/pull-data';
 import { envelopeJson, keptFor, type MethodDefinition, ReadyReply } from './method';
 
-/** The reply, built once per load (the store keeps the record serialised). */
-const replyFor = keptFor(
-  (festival: PublishedFestival) => new ReadyReply(Buffer.from(envelopeJson(festival.json))),
-);
+/** The reply, built and compressed once per load (the store keeps the record serialised). */
+const replyFor = keptFor((festival: PublishedFestival) => {
+  const body = Buffer.from(envelopeJson(festival.json));
+  return new ReadyReply(body, body.length >= MIN_COMPRESSED_BYTES ? compressOnce(body) : undefined);
+});
 
 /** The whole festival record with its `timestamp`. */
 export const pullData: MethodDefinition = {
