@@ -19,6 +19,10 @@ export const KAVET_EVENTS = {
   updateRatings: 'updateRatings',
   /** The dashboard must reload its data now. */
   dashRefresh: 'dash-refresh',
+  /** A first-start step (registering, the first download) failed or could not be sent; it is tried again. */
+  startUnreachable: 'startUnreachable',
+  /** That step got through at last. */
+  startReached: 'startReached',
 } as const;
 
 export type KavetEvent = (typeof KAVET_EVENTS)[keyof typeof KAVET_EVENTS];

@@ -3,6 +3,7 @@ import type { Kavet } from '../core/kavet.types';
 import { pushSetup, showPushMessages } from '../dashboard/push';
 import { openLinksOutside } from '../platform/externalLinks';
 import { createPlatform } from '../platform/platform';
+import { registerServiceWorker } from '../platform/service-worker';
 import { escapeSetup, eventsSetup } from '../shell/back-button';
 
 declare global {
@@ -26,5 +27,6 @@ export function createApp(win: Window = window): Kavet {
   kavet.showPushMessages = (notification) => showPushMessages(kavet, notification);
   if (kavet.isApp) openLinksOutside(win);
   win.kavet = kavet;
+  registerServiceWorker(win, kavet.isApp);
   return kavet;
 }

@@ -3,7 +3,7 @@ import { gsap } from 'gsap';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Kavet } from '../core/kavet.types';
 import { createTestKavet } from '../core/testing';
-import { BeerSVG, GLASS_REST_X } from './BeerSVG';
+import { BeerSVG, GLASS_REST_X, UNREACHABLE_STATUS } from './BeerSVG';
 import { mountPage, type PageRegions } from './page-fixture';
 
 let page: PageRegions;
@@ -168,5 +168,30 @@ describe('BeerSVG sequence', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(loader.timeline).toBeUndefined();
     expect(gsap.globalTimeline.getChildren(false).includes(tl)).toBe(false);
+  });
+});
+
+describe('BeerSVG status line', () => {
+  const status = (): string => el('.beer-caption + .beer-status').textContent ?? '';
+
+  it('shows why the start takes long while a step is tried again, and clears once it gets through', () => {
+    const duration = timeline().duration();
+    expect(status()).toBe('');
+    kavet.trigger('startUnreachable');
+    expect(status()).toBe("Can't reach the festival \u2014 trying again");
+    expect(status()).toBe(UNREACHABLE_STATUS);
+    kavet.trigger('startUnreachable');
+    expect(status()).toBe(UNREACHABLE_STATUS);
+    kavet.trigger('startReached');
+    expect(status()).toBe('');
+    // The drawing and its sequence are untouched by the line.
+    expect(timeline().duration()).toBe(duration);
+    expect(timeline().timeScale()).toBe(2.6);
+  });
+
+  it('stops listening once the loader is gone', () => {
+    loader.destroy();
+    kavet.trigger('startUnreachable');
+    expect(status()).toBe('');
   });
 });

@@ -10,6 +10,9 @@ export const GLASS_REST_X = 10;
 /** The sequence runs this much faster than its own clock. */
 export const TIME_SCALE = 2.6;
 
+/** The line under the caption while a first-start step cannot reach the back end and is tried again. */
+export const UNREACHABLE_STATUS = "Can't reach the festival — trying again";
+
 /**
  * The pouring-glass loader: a mug fills, froths and slides out, an empty one
  * slides in, forever, until a screen replaces the drawing.
@@ -22,7 +25,22 @@ export class BeerSVG extends View {
   constructor(kavet: Kavet, el: HTMLElement) {
     super(kavet, el);
     render(beerTemplate(), el);
+    this.showStatus();
     this.animation();
+  }
+
+  /** The status line follows the first start's retries (see core/retry.ts); it never touches the drawing. */
+  private showStatus(): void {
+    const line = this.el.querySelector('.beer-status');
+    if (!line) return;
+    this.kavet.unbind('startUnreachable');
+    this.kavet.bind('startUnreachable', () => {
+      line.textContent = UNREACHABLE_STATUS;
+    });
+    this.kavet.unbind('startReached');
+    this.kavet.bind('startReached', () => {
+      line.textContent = '';
+    });
   }
 
   protected inputs(): InputTable {
@@ -86,6 +104,8 @@ export class BeerSVG extends View {
 
   /** Stops the sequence for good. */
   destroy(): void {
+    this.kavet.unbind('startUnreachable');
+    this.kavet.unbind('startReached');
     this.timeline?.kill();
     this.timeline = undefined;
     this.observer?.disconnect();

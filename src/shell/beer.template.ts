@@ -75,5 +75,6 @@ export function beerTemplate(): TemplateResult {
       </svg>
     </div>
     <p class="beer-caption">Please Wait</p>
+    <p class="beer-status" role="status"></p>
   </div>`;
 }
