@@ -1,5 +1,6 @@
 import type { Plugin } from 'vite';
 import { type ManifestOptions, VitePWA } from 'vite-plugin-pwa';
+import { PICTURES_CACHE } from '../src/platform/service-worker.ts';
 
 const DARK_RED = '#981c1e';
 
@@ -22,9 +23,6 @@ export const MANIFEST: Partial<ManifestOptions> = {
     { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
   ],
 };
-
-/** The cache of the festival's pictures that the worker fills as they are seen. */
-export const PICTURES_CACHE = 'festival-pictures';
 
 /**
  * The service worker (Workbox's, generated at build time) and the web

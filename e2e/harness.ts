@@ -86,6 +86,10 @@ export interface Backend {
   url: string;
   dataDir: string;
   stop(): Promise<void>;
+  /** Stops the server but keeps its data: the festival cannot be reached until `resume`. */
+  halt(): Promise<void>;
+  /** Starts the server again on the same address with the same data. */
+  resume(): Promise<void>;
   /** A raw call of a method with the API key, as a device with `identity` would make it. */
   api<T = Record<string, unknown>>(
     method: string,
@@ -103,7 +107,7 @@ export interface Backend {
 const run = promisify(execFile);
 
 export async function startBackend(
-  options: { festival?: object; env?: Record<string, string>; push?: boolean } = {},
+  options: { festival?: object; env?: Record<string, string>; push?: boolean; appDir?: string } = {},
 ): Promise<Backend> {
   const dataDir = await mkdtemp(join(tmpdir(), 'tappora-e2e-'));
   // The push settings a deployment would set, pointing at fakes on loopback; their certificate is
@@ -118,28 +122,40 @@ export async function startBackend(
     await writeFile(festivalFile, JSON.stringify(options.festival));
   }
   const topTen = options.env?.TOP_TEN_MIN_RATINGS;
-  const server = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir: join(dataDir, 'db'),
-    apiKey: API_KEY,
-    festivalFile,
-    appDir: join(ROOT, 'dist'),
-    logger: false,
-    ...(topTen ? { topTenMinRatings: Number(topTen) } : {}),
-    ...(push
-      ? { push: { settings: loadPushSettings(push.env), apnsCa: [...rootCertificates, push.cert] } }
-      : {}),
-  });
+  const serve = (port: number, file?: string) =>
+    startServer({
+      host: '127.0.0.1',
+      port,
+      dataDir: join(dataDir, 'db'),
+      apiKey: API_KEY,
+      ...(file ? { festivalFile: file } : {}),
+      appDir: options.appDir ?? join(ROOT, 'dist'),
+      logger: false,
+      ...(topTen ? { topTenMinRatings: Number(topTen) } : {}),
+      ...(push
+        ? { push: { settings: loadPushSettings(push.env), apnsCa: [...rootCertificates, push.cert] } }
+        : {}),
+    });
+  let server: Awaited<ReturnType<typeof startServer>> | undefined = await serve(0, festivalFile);
+  const url = server.url;
   let devices = 0;
   const backend: Backend = {
-    url: server.url,
+    url,
     dataDir: join(dataDir, 'db'),
     ...(push ? { push } : {}),
     async stop() {
-      await server.close();
+      await server?.close();
+      server = undefined;
       await push?.close();
       await rm(dataDir, { recursive: true, force: true });
+    },
+    async halt() {
+      await server?.close();
+      server = undefined;
+    },
+    async resume() {
+      // The festival is in the database already: no new load, so no new stamp.
+      server ??= await serve(Number(new URL(url).port));
     },
     async api<T>(method: string, fields: Record<string, string | number> = {}, identity?: Identity) {
       const body = new URLSearchParams({ method, ...mapValues(fields) });
@@ -150,7 +166,7 @@ export async function startBackend(
       }
       body.set('version', '1.4.0');
       body.set('api_key', API_KEY);
-      const reply = await fetch(`${server.url}/api/${method}`, {
+      const reply = await fetch(`${url}/api/${method}`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         body,

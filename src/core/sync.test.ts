@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { UserAttributes } from './kavet.types';
 import type { FestivalData, RatedBeer, RatedFood } from './records';
 import { RETRY_MS } from './retry';
-import { CHECK_INTERVAL_MS, MENU_DATA, USER_RATINGS } from './sync';
+import { applyFestivalData, CHECK_INTERVAL_MS, MENU_DATA, USER_RATINGS } from './sync';
 import { createTestKavet, fakeBackend, type Reply } from './testing';
 import { USER_RECORD, User } from './user';
 
@@ -352,5 +352,22 @@ describe('the ratings cache', () => {
     kavet.setUserRatings(beers, 1);
     expect(platform.cookies.writes).toHaveLength(0);
     expect(platform.storage.getItem(USER_RATINGS)).not.toBeNull();
+  });
+});
+
+describe('the festival pictures kept for an offline start', () => {
+  it('hands every sponsor picture of the data to the platform, at its full address', () => {
+    const { kavet, platform } = createTestKavet();
+    const keep = vi.fn();
+    platform.keepPictures = keep;
+    applyFestivalData(kavet, { sponsors: ['files/sponsors/a.png', '', 'files/sponsors/b.png'] });
+    expect(keep).toHaveBeenCalledWith([
+      `${kavet.url}/files/sponsors/a.png`,
+      `${kavet.url}/files/sponsors/b.png`,
+    ]);
+    // Where nothing keeps pictures (the phone app, an old browser) the data goes in all the same.
+    delete platform.keepPictures;
+    applyFestivalData(kavet, { sponsors: ['files/sponsors/c.png'] });
+    expect(kavet.sponsors).toEqual(['files/sponsors/c.png']);
   });
 });

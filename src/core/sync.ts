@@ -35,6 +35,9 @@ export function applyFestivalData(kavet: Kavet, data: Partial<FestivalData>): vo
   copy('tours', data.tours);
   copy('event_info', data.event_info);
   copy('intro_video', data.intro_video);
+  // Any of the sponsors may be drawn on the next dashboard, also one started without a network.
+  const sponsors = (data.sponsors ?? []).filter((path) => typeof path === 'string' && path !== '');
+  if (sponsors.length > 0) kavet.platform.keepPictures?.(sponsors.map((path) => `${kavet.url}/${path}`));
 }
 
 /** Keeps a `pull-data` reply: the cache, the eight fields, the user's `timestamp`. */

@@ -27,6 +27,7 @@ export function createApp(win: Window = window): Kavet {
   kavet.showPushMessages = (notification) => showPushMessages(kavet, notification);
   if (kavet.isApp) openLinksOutside(win);
   win.kavet = kavet;
-  registerServiceWorker(win, kavet.isApp);
+  const keepPictures = registerServiceWorker(win, kavet.isApp);
+  if (keepPictures) kavet.platform.keepPictures = keepPictures;
   return kavet;
 }

@@ -87,4 +87,9 @@ export interface Platform {
   now(): number;
   /** The debug console. */
   debug(...values: unknown[]): void;
+  /**
+   * Keeps festival pictures for a start without a network (a browser with a
+   * service worker only); the dashboard shows a few sponsors of all, at random.
+   */
+  keepPictures?(addresses: readonly string[]): void;
 }

@@ -1,18 +1,28 @@
 import { describe, expect, it, vi } from 'vitest';
 import { registerServiceWorker, SERVICE_WORKER_URL } from './service-worker';
 
-/** A window whose page is loading (or loaded), with a worker container that records registrations. */
-function fakeWindow(readyState: DocumentReadyState, withContainer = true) {
+const ORIGIN = 'http://fest.example';
+
+/** A window whose page is loading (or loaded), with a worker container that records what it is told. */
+function fakeWindow(
+  readyState: DocumentReadyState,
+  options: { container?: boolean; cached?: string[] } = {},
+) {
   const postMessage = vi.fn();
   const registration = { active: { postMessage } } as unknown as ServiceWorkerRegistration;
   const register = vi.fn(() => Promise.resolve(registration));
-  const pictures = ['http://fest.example/files/sponsors/a.png', 'http://fest.example/assets/x.js'];
   const listeners: Array<() => void> = [];
+  const seen = [`${ORIGIN}/files/sponsors/a.png`, `${ORIGIN}/assets/x.js`, `${ORIGIN}/files/sponsors/a.png`];
+  const cached = new Set(options.cached ?? []);
   const win = {
-    navigator: withContainer ? { serviceWorker: { register, ready: Promise.resolve(registration) } } : {},
+    navigator:
+      options.container === false
+        ? {}
+        : { serviceWorker: { register, ready: Promise.resolve(registration) } },
     document: { readyState },
-    location: { href: 'http://fest.example/' },
-    performance: { getEntriesByType: () => [...pictures, pictures[0]].map((name) => ({ name })) },
+    location: { href: `${ORIGIN}/` },
+    performance: { getEntriesByType: () => seen.map((name) => ({ name })) },
+    caches: { open: async () => ({ match: async (url: string) => (cached.has(url) ? {} : undefined) }) },
     addEventListener: (name: string, listener: () => void) => {
       if (name === 'load') listeners.push(listener);
     },
@@ -20,7 +30,13 @@ function fakeWindow(readyState: DocumentReadyState, withContainer = true) {
   const load = (): void => {
     for (const listener of listeners) listener();
   };
-  return { win, register, load, postMessage };
+  /** The addresses of every CACHE_URLS message, in order. */
+  const kept = (): string[][] =>
+    postMessage.mock.calls.map(([message]) => {
+      expect(message.type).toBe('CACHE_URLS');
+      return message.payload.urlsToCache;
+    });
+  return { win, register, load, postMessage, kept };
 }
 
 describe('the service worker registration', () => {
@@ -38,23 +54,13 @@ describe('the service worker registration', () => {
     expect(register).toHaveBeenCalledOnce();
   });
 
-  it('hands the worker the festival pictures the page showed before it ran, once each', async () => {
-    const { win, postMessage } = fakeWindow('complete');
-    registerServiceWorker(win, false, true);
-    await vi.waitFor(() => expect(postMessage).toHaveBeenCalledOnce());
-    expect(postMessage).toHaveBeenCalledWith({
-      type: 'CACHE_URLS',
-      payload: { urlsToCache: ['http://fest.example/files/sponsors/a.png'] },
-    });
-  });
-
   it.each([
     ['inside the phone app (bridge present)', true, true, true],
     ['in a development server, which has no worker', false, false, true],
     ['in a browser without service workers', false, true, false],
-  ])('registers nothing %s', (_case, isApp, built, withContainer) => {
-    const { win, register, load } = fakeWindow('complete', withContainer);
-    registerServiceWorker(win, isApp, built);
+  ])('registers nothing %s', (_case, isApp, built, container) => {
+    const { win, register, load } = fakeWindow('complete', { container });
+    expect(registerServiceWorker(win, isApp, built)).toBeUndefined();
     load();
     expect(register).not.toHaveBeenCalled();
   });
@@ -64,5 +70,25 @@ describe('the service worker registration', () => {
     register.mockReturnValueOnce(Promise.reject(new Error('SecurityError')));
     expect(() => registerServiceWorker(win, false, true)).not.toThrow();
     await Promise.resolve();
+  });
+});
+
+describe('pictures kept for a start without a network', () => {
+  it('hands the worker the pictures shown before it ran and those asked for meanwhile, once each', async () => {
+    const { win, kept } = fakeWindow('complete');
+    const keep = registerServiceWorker(win, false, true);
+    keep?.([`${ORIGIN}/files/sponsors/b.png`, `${ORIGIN}/files/sponsors/a.png`]);
+    await vi.waitFor(() => expect(kept()).toHaveLength(1));
+    expect(kept()[0]?.sort()).toEqual([`${ORIGIN}/files/sponsors/a.png`, `${ORIGIN}/files/sponsors/b.png`]);
+  });
+
+  it('asks only for what the cache lacks, so that a start from the cache fetches nothing again', async () => {
+    const { win, kept } = fakeWindow('complete', { cached: [`${ORIGIN}/files/sponsors/a.png`] });
+    const keep = registerServiceWorker(win, false, true);
+    await vi.waitFor(() => expect(win.navigator.serviceWorker.register).toHaveBeenCalled());
+    await new Promise((r) => setTimeout(r, 0));
+    expect(kept()).toEqual([]);
+    keep?.([`${ORIGIN}/files/sponsors/a.png`, `${ORIGIN}/files/sponsors/c.png`]);
+    await vi.waitFor(() => expect(kept()).toEqual([[`${ORIGIN}/files/sponsors/c.png`]]));
   });
 });

@@ -3,6 +3,11 @@ export const SERVICE_WORKER_URL = './sw.js';
 
 /** The festival's pictures live under this folder of the back end. */
 const PICTURES = '/files/';
+/** The worker's cache of them (build/offline.ts names it). */
+export const PICTURES_CACHE = 'festival-pictures';
+
+/** Hands the worker festival pictures to keep for a start without a network. */
+export type KeepPictures = (addresses: readonly string[]) => void;
 
 /**
  * Registers the build's service worker, in a browser only: inside the phone
@@ -14,33 +19,66 @@ const PICTURES = '/files/';
  *
  * The worker does not take over a page of another build that is open: a new
  * build's worker waits until the next start (see build/offline.ts).
+ *
+ * Gives what keeps pictures once the worker runs, or undefined where there is none.
  */
-export function registerServiceWorker(win: Window, isApp: boolean, built = import.meta.env.PROD): void {
+export function registerServiceWorker(
+  win: Window,
+  isApp: boolean,
+  built = import.meta.env.PROD,
+): KeepPictures | undefined {
   const container = win.navigator.serviceWorker as ServiceWorkerContainer | undefined;
-  if (isApp || !built || !container) return;
+  if (isApp || !built || !container) return undefined;
+  let worker: ServiceWorker | null = null;
+  const waiting = new Set<string>();
   const register = (): void => {
     container.register(SERVICE_WORKER_URL).then(
-      () => container.ready.then((registration) => cacheSeenPictures(win, registration.active)),
+      () =>
+        container.ready.then((registration) => {
+          worker = registration.active;
+          // What this page showed before the worker ran never went through it (on a first visit, all of it).
+          keep([...seenPictures(win), ...waiting]);
+          waiting.clear();
+        }),
       () => {},
     );
   };
+  /**
+   * Workbox's router caches the addresses of a CACHE_URLS message with the
+   * strategy of each one's route: the worker fetches them (from the browser's
+   * HTTP cache as a rule) into its picture cache.
+   */
+  const keep: KeepPictures = (addresses) => {
+    const active = worker;
+    if (!active) {
+      for (const address of addresses) waiting.add(address);
+      return;
+    }
+    // Only what the cache lacks: a start from the cache must not fetch every picture again.
+    void missingPictures(win, [...new Set(addresses)]).then((urlsToCache) => {
+      if (urlsToCache.length > 0) active.postMessage({ type: 'CACHE_URLS', payload: { urlsToCache } });
+    });
+  };
   if (win.document.readyState === 'complete') register();
   else win.addEventListener('load', register, { once: true });
+  return keep;
 }
 
-/**
- * The pictures this page showed before the worker ran (on a first visit, all
- * of them) never went through it. Workbox's router caches what it is sent in
- * a CACHE_URLS message with the strategy of each address's route, so the
- * worker fetches them again, from the browser's HTTP cache as a rule, into
- * its picture cache: the next start without a network shows them.
- */
-function cacheSeenPictures(win: Window, worker: ServiceWorker | null): void {
-  if (!worker) return;
-  const seen = win.performance
+/** The festival pictures this page has loaded so far. */
+function seenPictures(win: Window): string[] {
+  return win.performance
     .getEntriesByType('resource')
     .map((entry) => entry.name)
     .filter((address) => new URL(address, win.location.href).pathname.includes(PICTURES));
-  if (seen.length > 0)
-    worker.postMessage({ type: 'CACHE_URLS', payload: { urlsToCache: [...new Set(seen)] } });
+}
+
+/** The addresses that the picture cache does not hold yet (all of them where the page cannot look). */
+async function missingPictures(win: Window, addresses: string[]): Promise<string[]> {
+  try {
+    const cache = await win.caches.open(PICTURES_CACHE);
+    const held = await Promise.all(addresses.map((address) => cache.match(address)));
+    return addresses.filter((_address, i) => held[i] === undefined);
+  } catch {
+    return addresses;
+  }
 }
