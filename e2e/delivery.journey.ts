@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { UNREACHABLE_STATUS } from '../src/shell/BeerSVG';
+import { UNREACHABLE_STATUS } from '../src/shell/loader-status';
 import { describeJourney, launchBrowser, openApp, startBackend, waitForTitle } from './harness';
 
 const ROOT = resolve(import.meta.dirname, '..');

@@ -3,7 +3,8 @@ import { gsap } from 'gsap';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Kavet } from '../core/kavet.types';
 import { createTestKavet } from '../core/testing';
-import { BeerSVG, GLASS_REST_X, UNREACHABLE_STATUS } from './BeerSVG';
+import { BeerSVG, GLASS_REST_X } from './BeerSVG';
+import { UNREACHABLE_STATUS } from './loader-status';
 import { mountPage, type PageRegions } from './page-fixture';
 
 let page: PageRegions;
@@ -178,7 +179,7 @@ describe('BeerSVG status line', () => {
     const duration = timeline().duration();
     expect(status()).toBe('');
     kavet.trigger('startUnreachable');
-    expect(status()).toBe("Can't reach the festival \u2014 trying again");
+    expect(status()).toBe("Can't reach the festival — trying again");
     expect(status()).toBe(UNREACHABLE_STATUS);
     kavet.trigger('startUnreachable');
     expect(status()).toBe(UNREACHABLE_STATUS);

@@ -2,6 +2,7 @@ import { gsap } from 'gsap';
 import { render } from 'lit-html';
 import type { Kavet } from '../core/kavet.types';
 import { beerTemplate } from './beer.template';
+import { UNREACHABLE_STATUS } from './loader-status';
 import { type InputTable, View } from './view';
 
 /** The glass group's rest position (the drawing's own placement), at the start of the first cycle and the end of each. */
@@ -9,9 +10,6 @@ export const GLASS_REST_X = 10;
 
 /** The sequence runs this much faster than its own clock. */
 export const TIME_SCALE = 2.6;
-
-/** The line under the caption while a first-start step cannot reach the back end and is tried again. */
-export const UNREACHABLE_STATUS = "Can't reach the festival — trying again";
 
 /**
  * The pouring-glass loader: a mug fills, froths and slides out, an empty one

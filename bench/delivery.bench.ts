@@ -1,0 +1,271 @@
+/**
+ * Delivery to a phone-sized Chromium (414 by 800, an Android user agent)
+ * against the real back end, through a proxy that counts every byte sent to
+ * the browser (bench/counting-proxy.ts). Each run is one visitor:
+ *
+ * 1. First load: a new visitor, until the dashboard is shown and its replies
+ *    are in. Bytes from the page's resource timing (navigation and resources,
+ *    transfer sizes with headers), the festival's pictures left out. Beside
+ *    it, all the server sent meanwhile, the service worker's precaching
+ *    included.
+ * 2. Warm start: the page closed, the app opened again with nothing changed.
+ *    Requests for hashed assets and bytes sent, the API's replies and the
+ *    pictures aside, counted at the proxy (the worker's requests too).
+ * 3. Offline start: the context offline, the app opened again. It must reach
+ *    the dashboard; its time from navigation to the dashboard shown beside the
+ *    warm start's (the same fixed waits: four fades and 1500 ms).
+ *
+ * BEFORE holds the same figures measured on the build before compression,
+ * cache rules and the service worker (the same bench run on that commit).
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { startServer } from '../server/index';
+import { type Exchange, startCountingProxy } from './counting-proxy';
+import { median } from './stats';
+import type { BenchRow } from './types';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const RUNS = Number(process.env.BENCH_DELIVERY_RUNS ?? 5);
+const ANDROID_AGENT =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/150.0 Mobile Safari/537.36';
+const BLOCKED = ['*youtube.com*', '*ytimg.com*', '*googlevideo.com*'];
+const SHOWN_LINE = 'delivery:shown';
+/** After the dashboard shows, its own requests (the dashboard reply, the sponsors) are let in. */
+const SETTLE_MS = 1500;
+
+/** The figures of the build before this work (same bench, same machine, medians of 5 runs). */
+const BEFORE = {
+  firstLoadKB: 287,
+  firstLoadAllKB: 287,
+  warmAssetRequests: 8,
+  warmKB: 9.2,
+  offline: 'empty page',
+} as const;
+
+const TARGET = { firstLoadKB: 110, warmAssetRequests: 0, warmKB: 3 } as const;
+
+/** Reports the first dashboard shown (changing-page cleared after the first screen change) as a console line. */
+const REPORT_SHOWN = `(() => {
+  let changing = false, shown = false;
+  new MutationObserver(() => {
+    const isChanging = !!document.body && document.body.classList.contains('changing-page');
+    if (isChanging) changing = true;
+    else if (changing && !shown) { shown = true; window.__shownAt = performance.now(); console.info(${JSON.stringify(SHOWN_LINE)}); }
+  }).observe(document, { attributes: true, attributeFilter: ['class'], subtree: true });
+})();`;
+
+function findChromium(): string | undefined {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return existsSync(configured) ? configured : undefined;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  return undefined;
+}
+
+const isPicture = (path: string): boolean => path.includes('/files/');
+const isApi = (path: string): boolean => path.startsWith('/api/');
+const isHashedAsset = (path: string): boolean => /^\/(assets\/|workbox-[0-9a-f]+\.js)/.test(path);
+const kb = (bytes: number): number => bytes / 1024;
+
+/** Opens the app in a new page of `context` and waits for the dashboard; gives the time it took. */
+async function start(context: BrowserContext, url: string): Promise<{ page: Page; shownMs: number }> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setBlockedURLs', { urls: BLOCKED });
+  const shown = page.waitForEvent('console', {
+    predicate: (message) => message.text() === SHOWN_LINE,
+    timeout: 30000,
+  });
+  await page.goto(`${url}/`);
+  await shown;
+  const shownMs = await page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt);
+  await page.waitForTimeout(SETTLE_MS);
+  return { page, shownMs };
+}
+
+/** The page's own transfer, from resource timing, the festival's pictures left out. */
+function pageBytes(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const entries = [
+      ...performance.getEntriesByType('navigation'),
+      ...performance.getEntriesByType('resource'),
+    ] as PerformanceResourceTiming[];
+    return entries
+      .filter((e) => !new URL(e.name).pathname.includes('/files/'))
+      .reduce((sum, e) => sum + e.transferSize, 0);
+  });
+}
+
+/** Waits (a while at most) for a service worker to control the page: none on a build without one. */
+async function workerControls(page: Page): Promise<boolean> {
+  try {
+    await page.waitForFunction(() => navigator.serviceWorker?.controller?.state === 'activated', undefined, {
+      timeout: 10000,
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+interface Visit {
+  firstLoad: number;
+  firstLoadAll: number;
+  warmAssetRequests: number;
+  warm: number;
+  warmPictures: number;
+  warmMs: number;
+  offlineReached: boolean;
+  offlineMs: number;
+}
+
+export default async function delivery(): Promise<BenchRow[]> {
+  const executablePath = findChromium();
+  if (!executablePath)
+    throw new Error('No Chromium found (set CHROMIUM_PATH or install Debian\'s "chromium")');
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: ROOT, stdio: 'inherit' });
+
+  const dataDir = await mkdtemp(join(tmpdir(), 'tappora-bench-'));
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    festivalFile: join(ROOT, 'server', 'sample', 'festival.json'),
+    appDir: join(ROOT, 'dist'),
+    logger: false,
+  });
+  const proxy = await startCountingProxy(server.url);
+  const args = [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser = await chromium.launch({ executablePath, headless: true, args });
+  const since = (mark: number): Exchange[] => proxy.exchanges.slice(mark);
+  const sum = (list: Exchange[]): number => list.reduce((total, e) => total + e.bytes, 0);
+
+  const visits: Visit[] = [];
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      const context = await browser.newContext({ viewport: { width: 414, height: 800 }, userAgent: ANDROID_AGENT });
+      await context.addInitScript({ content: REPORT_SHOWN });
+
+      let mark = proxy.exchanges.length;
+      const first = await start(context, proxy.url);
+      await workerControls(first.page);
+      // Let the worker finish its precaching before the visit ends.
+      await first.page.waitForTimeout(500);
+      const firstLoad = await pageBytes(first.page);
+      const firstLoadAll = sum(since(mark).filter((e) => !isPicture(e.path)));
+      await first.page.close();
+
+      mark = proxy.exchanges.length;
+      const warm = await start(context, proxy.url);
+      const warmExchanges = since(mark);
+      await warm.page.close();
+
+      await context.setOffline(true);
+      let offlineReached = true;
+      let offlineMs = Number.NaN;
+      try {
+        const offline = await start(context, proxy.url);
+        offlineMs = offline.shownMs;
+        await offline.page.close();
+      } catch {
+        offlineReached = false;
+      }
+      await context.close();
+
+      visits.push({
+        firstLoad,
+        firstLoadAll,
+        warmAssetRequests: warmExchanges.filter((e) => isHashedAsset(e.path)).length,
+        warm: sum(warmExchanges.filter((e) => !isApi(e.path) && !isPicture(e.path))),
+        warmPictures: sum(warmExchanges.filter((e) => isPicture(e.path))),
+        warmMs: warm.shownMs,
+        offlineReached,
+        offlineMs,
+      });
+    }
+  } finally {
+    await browser.close();
+    await proxy.close();
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+
+  const m = (pick: (v: Visit) => number): number => median(visits.map(pick));
+  const firstLoad = kb(m((v) => v.firstLoad));
+  const firstLoadAll = kb(m((v) => v.firstLoadAll));
+  const warmAssets = m((v) => v.warmAssetRequests);
+  const warm = kb(m((v) => v.warm));
+  const reached = visits.filter((v) => v.offlineReached).length;
+  const offlineMs = m((v) => v.offlineMs);
+  const warmMs = m((v) => v.warmMs);
+  const runs = `${RUNS} runs, phone viewport`;
+  return [
+    {
+      name: 'delivery: first load, bytes (resource timing, pictures aside)',
+      unit: 'KB',
+      median: firstLoad,
+      target: `<= ${TARGET.firstLoadKB} KB`,
+      met: firstLoad <= TARGET.firstLoadKB,
+      note: `before ${BEFORE.firstLoadKB} KB; ${runs}`,
+    },
+    {
+      name: 'delivery: first visit, all the server sent, worker precache included (pictures aside)',
+      unit: 'KB',
+      median: firstLoadAll,
+      target: '',
+      met: true,
+      note: `before ${BEFORE.firstLoadAllKB} KB (no worker then)`,
+    },
+    {
+      name: 'delivery: warm start, requests for hashed assets',
+      unit: 'requests',
+      median: warmAssets,
+      target: `${TARGET.warmAssetRequests}`,
+      met: warmAssets <= TARGET.warmAssetRequests,
+      note: `before ${BEFORE.warmAssetRequests}`,
+    },
+    {
+      name: 'delivery: warm start, bytes (API replies and pictures aside)',
+      unit: 'KB',
+      median: warm,
+      target: `<= ${TARGET.warmKB} KB`,
+      met: warm <= TARGET.warmKB,
+      note: `before ${BEFORE.warmKB} KB; pictures revalidated ${kb(m((v) => v.warmPictures)).toFixed(2)} KB`,
+    },
+    {
+      name: 'delivery: offline start reaches the dashboard',
+      unit: 'runs',
+      median: reached,
+      target: `${RUNS} of ${RUNS}`,
+      met: reached === RUNS,
+      note: `before: ${BEFORE.offline}`,
+    },
+    {
+      name: 'delivery: offline start, navigation to dashboard shown',
+      unit: 'ms',
+      median: offlineMs,
+      target: `<= online cached start`,
+      met: offlineMs <= warmMs,
+      note: `online cached (warm) start ${warmMs.toFixed(0)} ms; both wait the same four fades and 1500 ms`,
+    },
+  ];
+}
