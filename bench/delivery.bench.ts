@@ -162,7 +162,10 @@ export default async function delivery(): Promise<BenchRow[]> {
   const visits: Visit[] = [];
   try {
     for (let run = 0; run < RUNS; run++) {
-      const context = await browser.newContext({ viewport: { width: 414, height: 800 }, userAgent: ANDROID_AGENT });
+      const context = await browser.newContext({
+        viewport: { width: 414, height: 800 },
+        userAgent: ANDROID_AGENT,
+      });
       await context.addInitScript({ content: REPORT_SHOWN });
 
       let mark = proxy.exchanges.length;
