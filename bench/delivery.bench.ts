@@ -88,7 +88,14 @@ async function start(context: BrowserContext, url: string): Promise<{ page: Page
     predicate: (message) => message.text() === SHOWN_LINE,
     timeout: 30000,
   });
-  await page.goto(`${url}/`);
+  try {
+    await page.goto(`${url}/`);
+  } catch (error) {
+    // No page at all (a build without a service worker, offline): nothing will be shown.
+    shown.catch(() => {});
+    await page.close();
+    throw error;
+  }
   await shown;
   const shownMs = await page.evaluate(() => (window as unknown as { __shownAt: number }).__shownAt);
   await page.waitForTimeout(SETTLE_MS);
