@@ -38,13 +38,17 @@ const SHOWN_LINE = 'delivery:shown';
 /** After the dashboard shows, its own requests (the dashboard reply, the sponsors) are let in. */
 const SETTLE_MS = 1500;
 
-/** The figures of the build before this work (same bench, same machine, medians of 5 runs). */
+/**
+ * The figures of the build before compression, cache rules and the service
+ * worker: this bench run on that build and its back end (medians of 5 runs).
+ */
 const BEFORE = {
-  firstLoadKB: 287,
-  firstLoadAllKB: 287,
-  warmAssetRequests: 8,
-  warmKB: 9.2,
-  offline: 'empty page',
+  firstLoadKB: 274,
+  firstLoadAllKB: 274,
+  warmAssetRequests: 7,
+  warmKB: 3.08,
+  warmPicturesKB: 3.38,
+  offline: 'not reached (no page without a network)',
 } as const;
 
 const TARGET = { firstLoadKB: 110, warmAssetRequests: 0, warmKB: 3 } as const;
@@ -259,7 +263,7 @@ export default async function delivery(): Promise<BenchRow[]> {
       median: warm,
       target: `<= ${TARGET.warmKB} KB`,
       met: warm <= TARGET.warmKB,
-      note: `before ${BEFORE.warmKB} KB; pictures revalidated ${kb(m((v) => v.warmPictures)).toFixed(2)} KB`,
+      note: `before ${BEFORE.warmKB} KB; pictures ${kb(m((v) => v.warmPictures)).toFixed(2)} KB (before ${BEFORE.warmPicturesKB} KB)`,
     },
     {
       name: 'delivery: offline start reaches the dashboard',

@@ -251,7 +251,13 @@ function prepare(kind: Kind, festival: Festival, random: () => number): Prepared
   const request = (method: string, text: string): Prepared => ({
     method: 'POST',
     path: `/api/${method}`,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      // What a phone's web view sends. The check's reply is too small to be compressed, but the
+      // header is on the path being measured; the dashboards go uncompressed so that every body
+      // can still be checked (autocannon reads bodies as text).
+      ...(method === 'check-data' ? { 'accept-encoding': 'gzip, deflate, br' } : {}),
+    },
     body: text,
   });
   // Phones that are up to date: the reply is "no new data".
