@@ -19,7 +19,8 @@ const APP_FILES: Record<string, string> = {
   'manifest.webmanifest': JSON.stringify({ name: 'Tappora', short_name: 'Tappora' }),
   'cordova.js': '// browser build: no phone bridge\n',
 };
-const PICTURE = 'PNG-not-compressed';
+/** A PNG's signature and a few bytes: what the festival load takes as a picture. */
+const PICTURE = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.from('PNG')]);
 
 let t: TestApp;
 let appDir: string;
@@ -42,7 +43,8 @@ beforeAll(async () => {
   await mkdir(join(source, 'files', 'beer'), { recursive: true });
   await writeFile(join(source, 'files', 'beer', 'a.png'), PICTURE);
   await writeFile(join(source, 'festival.json'), JSON.stringify(festivalFile(40)));
-  await importFestivalFile(t.app.store, join(source, 'festival.json'), t.dataDir);
+  const loaded = await importFestivalFile(t.app.store, join(source, 'festival.json'), t.dataDir);
+  if (!loaded.ok) throw new Error(loaded.errors.join('\n'));
 });
 
 afterAll(async () => {
