@@ -2,7 +2,6 @@ import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import { browserBridgeStub } from './build/browser-bridge.ts';
 import { compressFiles } from './build/compress-files.ts';
 import { offlineStart } from './build/offline.ts';
-import { buildTarget } from './build/target.ts';
 
 // index.html names the back end in its content policy as %VITE_API_URL%;
 // unset, the back end is the page's own origin, which 'self' already covers.
@@ -92,16 +91,13 @@ export function firstStartLoading(): Plugin {
   };
 }
 
-// `npm run phone -- prepare` builds with BUILD_TARGET=phone (scripts/phone/prepare.ts)
+// `npm run phone -- prepare` builds with `--mode phone` (scripts/phone/prepare.ts)
 // into the phone app's www/: there the files are local to the device and the
 // platform ships the real cordova.js, so a phone build leaves out what only a
-// browser needs (build/target.ts): the empty cordova.js, the service worker
-// with the web manifest, and the .br/.gz copies of the files. `--mode phone`
-// is taken the same way.
+// browser needs: the empty cordova.js, the service worker with the web
+// manifest, and the .br/.gz copies of the files.
 const browserOnly = (mode: string): Plugin[] =>
-  buildTarget() === 'phone' || mode === 'phone'
-    ? []
-    : [browserBridgeStub(), ...offlineStart(), compressFiles()];
+  mode === 'phone' ? [] : [browserBridgeStub(), ...offlineStart(), compressFiles()];
 
 // The app is served by the festival back end from its own origin, so the
 // built files use relative addresses and work under any host and port.

@@ -10,8 +10,8 @@ export const BRIDGE_STUB =
  * load, so the browser build writes an empty script under that name.
  *
  * Browser builds only: the phone build must ship the platform's real
- * cordova.js, so this plugin is left out of it (BUILD_TARGET=phone, see
- * vite.config.ts), or the empty script could end up in the phone's files.
+ * cordova.js, so this plugin is left out of it (`vite build --mode phone`,
+ * see vite.config.ts), or the empty script could end up in the phone's files.
  */
 export function browserBridgeStub(): Plugin {
   return {
