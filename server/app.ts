@@ -115,10 +115,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       return url.includes('//') ? collapseSlashes(url) : url;
     },
     routerOptions: { ignoreTrailingSlash: true },
+    // Fastify's default coerces a one-element array into its element ("rating": [4] passing as 4);
+    // a field is one text or number, never a list. Numbers still become texts.
+    ajv: { customOptions: { coerceTypes: true } },
+    // An address that cannot be decoded (%zz, an overlong %c0%ae) gets the envelope too, not the
+    // framework's own error body.
+    frameworkErrors: (_error, _request, reply) => {
+      const envelope = refusal('BAD_REQUEST', 'The address is not valid.');
+      apiHeaders(reply).code(envelope.status).send(envelope);
+    },
     ...(options.trustProxy !== undefined ? { trustProxy: fastifyTrustProxy(options.trustProxy) } : {}),
   });
 
   app.server.maxConnections = limits.maxConnections;
+  // Fastify reads text/plain bodies by default; the methods take forms and JSON only, and a text body
+  // must be refused as such (415), not read as a body without an API key.
+  app.removeContentTypeParser('text/plain');
 
   const storageFailures = new OncePerKind();
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) =>
@@ -159,7 +171,11 @@ export function collapseSlashes(url: string): string {
 
 const isApiPath = (url: string): boolean => url.startsWith('/api/');
 
-/** The catalogue code for an error of Fastify's own (body reading, schema check). */
+/**
+ * The catalogue code for an error of Fastify's own or of a plug-in: body
+ * reading, schema check, or a refused address of the static files (which has
+ * nothing to do with a body).
+ */
 function codeFor(error: FastifyError): ErrorCode {
   if (error.validation) return 'BAD_REQUEST';
   switch (error.code) {
@@ -167,9 +183,11 @@ function codeFor(error: FastifyError): ErrorCode {
       return 'BODY_TOO_LARGE';
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return 'UNSUPPORTED_MEDIA_TYPE';
-    default:
-      return (error.statusCode ?? 500) < 500 ? 'MALFORMED_BODY' : 'INTERNAL';
   }
+  const status = error.statusCode ?? 500;
+  if (status >= 500) return 'INTERNAL';
+  if (error.code?.startsWith('FST_ERR_CTP_') || error instanceof SyntaxError) return 'MALFORMED_BODY';
+  return status === 404 ? 'NOT_FOUND' : 'BAD_REQUEST';
 }
 
 /** The refusal's message for a failed schema check: the field and what it must be. */

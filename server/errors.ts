@@ -53,13 +53,13 @@ export class ApiError extends Error {
 /** What each request field must be, for the refusal's message when a field fails its schema. */
 export const FIELD_RULES: Record<string, string> = {
   method: 'must be a text',
-  device_id: 'must be a text of 1 to 256 characters',
+  device_id: 'must be a text of 1 to 256 characters, without control or direction characters',
   version: 'must be a text of at most 32 characters',
   user_id: 'must be a text of at most 256 characters',
   auth_token: 'must be a text of at most 256 characters',
   api_key: 'must be a text',
   last_timestamp: 'must be a text of at most 64 characters',
-  push_token: 'must be a text of 1 to 4096 characters',
+  push_token: 'must be a text of 1 to 4096 characters, without control or direction characters',
   device_os: 'must be "google" or "ios"',
   email: 'must be a text of 1 to 254 characters',
   rating: 'must be a whole number from 1 to 5',

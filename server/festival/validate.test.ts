@@ -189,3 +189,34 @@ describe('youtubeId', () => {
     expect(youtubeId(address)).toBe(id);
   });
 });
+
+describe('a festival of many beers and styles', () => {
+  /** `beers` beers spread over `styles` styles, the last style left unused. */
+  function large(beers: number, styles: number): Record<string, unknown> {
+    const file = festivalFile(1);
+    const names = Array.from({ length: styles }, (_, i) => `Style ${i}`);
+    file.beer_types = names;
+    file.beer = Array.from({ length: beers }, (_, i) => ({
+      id_beer: i + 1,
+      name: `Beer ${i}`,
+      style: names[i % (styles - 1)],
+    }));
+    file.tours = {};
+    return file;
+  }
+
+  // In one pass over the beers and one over the styles: looking each beer's style up in the list,
+  // and each style in the beers, took 36 s for 80,000 beers (bench/festival-check.bench.ts times it).
+  it('checks 80,000 beers of 80,000 styles whole, with the unused style and a wrong one named', () => {
+    const file = large(80_000, 80_001);
+    (file.beer as Array<{ style: string }>)[79_999]!.style = 'No Such Style';
+    const result = validateFestival(file);
+    expect(result.ok).toBe(false);
+    if (result.ok) return;
+    expect(result.errors).toEqual(['beer[79999].style: "No Such Style" is not listed in beer_types']);
+    expect(result.warnings).toEqual([
+      'beer_types: no beer is of style "Style 79999"',
+      'beer_types: no beer is of style "Style 80000"',
+    ]);
+  });
+});

@@ -193,6 +193,10 @@ function itemList(
     c.error(kind, 'must be a list of items');
     return [];
   }
+  // Sets, not the lists: a look-up per item in a list of types made the check quadratic in
+  // types × items (80,000 beers took 36 s).
+  const beerTypeSet = new Set(beerTypes);
+  const foodTypeSet = new Set(foodTypes);
   const idField = kind === 'beer' ? 'id_beer' : 'id_food';
   const otherIdField = kind === 'beer' ? 'id_food' : 'id_beer';
   const firstIndexOfId = new Map<number, number>();
@@ -233,7 +237,7 @@ function itemList(
 
     if (kind === 'beer') {
       const style = c.text(`${at}.style`, raw.style, { required: true, nonEmpty: true });
-      if (style !== undefined && !beerTypes.includes(style)) {
+      if (style !== undefined && !beerTypeSet.has(style)) {
         c.error(`${at}.style`, `"${style}" is not listed in beer_types`);
       }
       for (const [field, max] of [
@@ -251,11 +255,11 @@ function itemList(
       const type = raw.type;
       if (type === undefined || type === null || type === '' || type === 0 || type === '0') {
         // The app files a food without a type under "Other".
-        if (!foodTypes.includes('Other'))
+        if (!foodTypeSet.has('Other'))
           c.error(`${at}.type`, 'is missing, and "Other" is not listed in food_types');
       } else if (typeof type !== 'string') {
         c.error(`${at}.type`, 'must be a text');
-      } else if (!foodTypes.includes(type)) {
+      } else if (!foodTypeSet.has(type)) {
         c.error(`${at}.type`, `"${type}" is not listed in food_types`);
       }
     }
@@ -264,12 +268,13 @@ function itemList(
 
   const listed = kind === 'beer' ? beerTypes : foodTypes;
   const field = kind === 'beer' ? 'style' : 'type';
+  const used = new Set<unknown>();
+  for (const item of out) {
+    const value = item[field];
+    used.add(kind === 'food' && isNone(value) ? 'Other' : value);
+  }
   for (const name of listed) {
-    const used = out.some((item) => {
-      const value = item[field];
-      return value === name || (name === 'Other' && kind === 'food' && isNone(value));
-    });
-    if (!used) c.warn(`${kind}_types`, `no ${kind} is of ${field} "${name}"`);
+    if (!used.has(name)) c.warn(`${kind}_types`, `no ${kind} is of ${field} "${name}"`);
   }
   return out;
 }

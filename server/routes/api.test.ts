@@ -432,7 +432,7 @@ describe('bad input never gets a 500 and loses nothing', () => {
       { headers: { 'content-type': 'multipart/form-data' }, payload: () => 'x' },
       415,
     ],
-    ['plain text', { headers: { 'content-type': 'text/plain' }, payload: () => 'hello' }, 401],
+    ['plain text', { headers: { 'content-type': 'text/plain' }, payload: () => 'hello' }, 415],
     ['an unknown method', { url: '/api/drop-tables', headers: form, payload: valid }, 404],
     ['an empty method name', { url: '/api/', headers: form, payload: valid }, 404],
   ];
@@ -488,7 +488,8 @@ describe('bad input never gets a 500 and loses nothing', () => {
       expect(asIdentity.status).toBe(401);
     }
     const registered = await t.call('register-device', { device_id: evil, user_id: evil, auth_token: evil });
-    expect(registered.status).toBe(200);
+    // A control character is refused in a device id; any other text is only data.
+    expect(registered.status).toBe(evil.includes('\u0000') ? 400 : 200);
     // What was stored is intact.
     expect((await t.call('get-rating', { item_id: '1', item_type: '1' }, me)).data).toEqual({ '1': 4 });
     expect((await t.call('pull-data', {}, me)).data.beer).toHaveLength(4);

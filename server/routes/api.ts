@@ -2,7 +2,13 @@
 // API key is checked before anything else, then the user's identity, then the
 // method's own fields; every reply is the envelope `{ status, data }`.
 
-import type { FastifyInstance, FastifyReply, FastifyRequest, preValidationHookHandler } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  preParsingHookHandler,
+  preValidationHookHandler,
+} from 'fastify';
 import { chooseEncoding } from '../delivery/negotiate';
 import { ApiError } from '../errors';
 import { type RateLimits, rateLimitFor } from '../plugins/rate-limits';
@@ -104,6 +110,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiRoutesOptions)
       `/api/${method.name}`,
       {
         schema: { body: method.schema },
+        preParsing: refuseEncoded,
         preValidation: checkCaller(method.needsUser),
         ...(rateLimit ? { config: { rateLimit } } : {}),
       },
@@ -126,6 +133,20 @@ export async function apiRoutes(app: FastifyInstance, options: ApiRoutesOptions)
     );
   }
 }
+
+/** A compressed body would be read as its compressed bytes: refused as a form it is not (415). */
+const refuseEncoded: preParsingHookHandler = (request, _reply, payload, done) => {
+  const encoding = request.headers['content-encoding'];
+  if (encoding !== undefined && encoding !== 'identity') {
+    return done(
+      new ApiError(
+        'UNSUPPORTED_MEDIA_TYPE',
+        'Send the fields uncompressed (no Content-Encoding), form-encoded or as JSON.',
+      ),
+    );
+  }
+  done(null, payload);
+};
 
 function send(request: FastifyRequest, reply: FastifyReply, data: MethodResult): void {
   if (!(data instanceof ReadyReply)) {

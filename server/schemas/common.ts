@@ -4,9 +4,17 @@
 
 export const WHOLE_NUMBER = '^[1-9][0-9]{0,14}$';
 
+/**
+ * A text without control characters (C0, DEL, C1: NUL among them), without
+ * the bidirectional overrides and isolates that make a text read otherwise
+ * than it is stored, and without a lone half of a surrogate pair (which no
+ * valid UTF-8 can carry).
+ */
+export const PLAIN_TEXT = '^[^\\u0000-\\u001f\\u007f-\\u009f\\u202a-\\u202e\\u2066-\\u2069\\ud800-\\udfff]*$';
+
 export const commonFields = {
   method: { type: 'string', maxLength: 64 },
-  device_id: { type: 'string', maxLength: 256 },
+  device_id: { type: 'string', maxLength: 256, pattern: PLAIN_TEXT },
   version: { type: 'string', maxLength: 32 },
   // Checked as an identity before the schema; here only bounded, so that an unusable pair sent to
   // register-device simply gets a new user.

@@ -1,0 +1,118 @@
+/**
+ * An open-loop load generator, run as a worker thread by overload.bench.ts:
+ * requests go out on a fixed schedule whatever the server answers (pipelined
+ * on kept-alive connections), so that a server that falls behind is seen
+ * falling behind, as phones that keep polling would see it. A closed-loop
+ * client (autocannon's) only sends when a reply came back, and so never
+ * offers more than the server can take.
+ */
+import { connect, type Socket } from 'node:net';
+import { parentPort, workerData } from 'node:worker_threads';
+
+export interface OpenLoopJob {
+  port: number;
+  /** Requests a second from this worker. */
+  rate: number;
+  sockets: number;
+  seconds: number;
+  /** Replies sent before this many ms from the start are not counted (warm-up). */
+  countFromMs: number;
+  /** Whole HTTP requests, sent in turn. */
+  requests: string[];
+}
+
+export interface OpenLoopResult {
+  served: number[];
+  shed: number[];
+  other: number;
+  /** Requests that never got a reply (a connection reset or closed). */
+  lost: number;
+  sent: number;
+}
+
+const job = workerData as OpenLoopJob;
+const requests = job.requests.map((r) => Buffer.from(r));
+const result: OpenLoopResult = { served: [], shed: [], other: 0, lost: 0, sent: 0 };
+const start = performance.now();
+
+interface Conn {
+  socket: Socket;
+  pending: number[];
+  buffer: Buffer;
+  open: boolean;
+}
+
+function parse(conn: Conn): void {
+  for (;;) {
+    const end = conn.buffer.indexOf('\r\n\r\n');
+    if (end === -1) return;
+    const head = conn.buffer.subarray(0, end).toString('latin1');
+    const length = Number(/\r\ncontent-length:\s*(\d+)/i.exec(head)?.[1] ?? 0);
+    if (conn.buffer.length < end + 4 + length) return;
+    conn.buffer = conn.buffer.subarray(end + 4 + length);
+    const status = Number(head.slice(9, 12));
+    const sentAt = conn.pending.shift();
+    if (sentAt === undefined) continue;
+    const now = performance.now();
+    if (sentAt - start < job.countFromMs) continue;
+    const ms = now - sentAt;
+    if (status === 200) result.served.push(ms);
+    else if (status === 503) result.shed.push(ms);
+    else result.other++;
+  }
+}
+
+function open(): Conn {
+  const conn: Conn = {
+    socket: connect(job.port, '127.0.0.1'),
+    pending: [],
+    buffer: Buffer.alloc(0),
+    open: true,
+  };
+  conn.socket.setNoDelay(true);
+  conn.socket.on('data', (chunk: Buffer) => {
+    conn.buffer = conn.buffer.length === 0 ? chunk : Buffer.concat([conn.buffer, chunk]);
+    parse(conn);
+  });
+  const lose = () => {
+    if (!conn.open) return;
+    conn.open = false;
+    for (const sentAt of conn.pending) if (sentAt - start >= job.countFromMs) result.lost++;
+    conn.pending = [];
+  };
+  conn.socket.on('error', lose);
+  conn.socket.on('close', lose);
+  return conn;
+}
+
+const conns = Array.from({ length: job.sockets }, open);
+let next = 0;
+let owed = 0;
+let last = performance.now();
+const TICK_MS = 2;
+const timer = setInterval(() => {
+  const now = performance.now();
+  owed += ((now - last) * job.rate) / 1000;
+  last = now;
+  if (now - start >= job.seconds * 1000) {
+    clearInterval(timer);
+    // Replies still owed after the end count as lost once a grace period is over.
+    setTimeout(() => {
+      for (const c of conns) {
+        for (const sentAt of c.pending) if (sentAt - start >= job.countFromMs) result.lost++;
+        c.socket.destroy();
+      }
+      parentPort?.postMessage(result);
+    }, 3000);
+    return;
+  }
+  for (; owed >= 1; owed--) {
+    const conn = conns[next % conns.length]!;
+    const request = requests[next % requests.length]!;
+    next++;
+    if (!conn.open) continue;
+    conn.pending.push(performance.now());
+    conn.socket.write(request);
+    result.sent++;
+  }
+}, TICK_MS);
