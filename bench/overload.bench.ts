@@ -14,13 +14,35 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import autocannon from 'autocannon';
-import type { OpenLoopJob, OpenLoopResult } from './open-loop';
-import { fill, OPEN_LIMITS, type Phone, rawRequest, startFestivalServer, TSX_LOADER } from './process';
+import { fill, OPEN_LIMITS, type Phone, rawRequest, startFestivalServer } from './process';
 import { percentile } from './stats';
 import type { BenchRow } from './types';
 
 const SECONDS = Number(process.env.BENCH_OVERLOAD_SECONDS ?? 10);
 const FACTOR = Number(process.env.BENCH_OVERLOAD_FACTOR ?? 2);
+/** What a worker of open-loop.mjs is given. */
+interface OpenLoopJob {
+  port: number;
+  /** Requests a second from this worker. */
+  rate: number;
+  sockets: number;
+  seconds: number;
+  /** Replies to requests sent before this many ms from the start are not counted (warm-up). */
+  countFromMs: number;
+  /** Whole HTTP requests, sent in turn. */
+  requests: string[];
+}
+
+/** Reply times (ms) by kind, and the requests that never got one. */
+interface OpenLoopResult {
+  served: number[];
+  shed: number[];
+  other: number;
+  /** Requests that never got a reply (a connection reset or closed). */
+  lost: number;
+  sent: number;
+}
+
 const PHONES = 2000;
 const WORKERS = 4;
 const SOCKETS_PER_WORKER = 64;
@@ -67,10 +89,7 @@ async function openLoop(port: number, rate: number, requests: string[]): Promise
         requests: requests.slice(w * 50).concat(requests.slice(0, w * 50)),
       };
       return new Promise<OpenLoopResult>((done, fail) => {
-        const worker = new Worker(new URL('./open-loop.ts', import.meta.url), {
-          workerData: job,
-          execArgv: ['--import', TSX_LOADER],
-        });
+        const worker = new Worker(new URL('./open-loop.mjs', import.meta.url), { workerData: job });
         worker.once('message', (r: OpenLoopResult) => {
           done(r);
           void worker.terminate();

@@ -1,6 +1,13 @@
 // Builds the back end's Fastify instance from options; tests `inject` into it,
 // `startServer` listens with it.
 
+import {
+  createServer as createHttpServer,
+  type Server as HttpServer,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import formbody from '@fastify/formbody';
@@ -26,7 +33,7 @@ import { OncePerKind } from './log-once';
 import storePlugin from './plugins/db';
 import { type RateLimits, registerRateLimits } from './plugins/rate-limits';
 import { registerSecurityHeaders } from './plugins/security-headers';
-import { registerShedding, type SheddingOptions } from './plugins/shedding';
+import { registerShedding, SheddingGate, type SheddingOptions } from './plugins/shedding';
 import { StorageGoneError, type Store } from './plugins/store';
 import { apiHeaders, apiRoutes } from './routes/api';
 import { filesRoutes } from './routes/files';
@@ -86,21 +93,33 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     requestTimeout: limits.requestTimeoutMs,
     connectionsCheckingInterval: checkingInterval(limits),
   };
-  // Fastify types the instance by its server; the routes use nothing that differs between the
-  // two (https.Server takes the http.Server's options and is a net.Server alike), so the HTTPS
-  // instance is handed on under the one type.
-  const transport = (
-    options.tls ? { https: { ...serverOptions, cert: options.tls.cert, key: options.tls.key } } : {}
-  ) as Record<string, never>;
+  const gate = options.shedding ? new SheddingGate(options.shedding) : undefined;
+  const tls = options.tls;
+  // The server is made here rather than by Fastify so that the shedding gate answers before Fastify
+  // sees the request at all. Fastify leaves the time-outs at 0 (never): a client sending one byte
+  // now and then would hold its connection, and its descriptor, for good. Node checks them every
+  // connectionsCheckingInterval (30 s unless set), so that is made a fraction of the shortest.
+  const serverFactory = (handler: (req: IncomingMessage, res: ServerResponse) => void): HttpServer => {
+    const serve = gate
+      ? (req: IncomingMessage, res: ServerResponse) => {
+          if (gate.admit(req, res)) handler(req, res);
+        }
+      : handler;
+    // https.Server takes the http.Server's options and is a net.Server alike; the routes use nothing
+    // that differs, so it is handed to Fastify under the one type.
+    const server = tls
+      ? (createHttpsServer(
+          { ...serverOptions, cert: tls.cert, key: tls.key },
+          serve,
+        ) as unknown as HttpServer)
+      : createHttpServer(serverOptions, serve);
+    server.keepAliveTimeout = limits.keepAliveTimeoutMs;
+    server.setTimeout(limits.requestTimeoutMs);
+    server.maxConnections = limits.maxConnections;
+    return server;
+  };
   const app = Fastify({
-    ...transport,
-    // Fastify leaves these at 0 (never): a client sending one byte now and then would hold its
-    // connection, and its descriptor, for good. Node checks the time-outs every
-    // connectionsCheckingInterval (30 s unless set), so that is made a fraction of the shortest.
-    requestTimeout: limits.requestTimeoutMs,
-    connectionTimeout: limits.requestTimeoutMs,
-    keepAliveTimeout: limits.keepAliveTimeoutMs,
-    http: serverOptions,
+    serverFactory,
     // Warnings and errors only. The per-request lines (at info level) are skipped before they are
     // built, and every request logs through the one logger instead of a child made for it: a
     // child per request was a visible cost at thousands of requests a second.
@@ -127,7 +146,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...(options.trustProxy !== undefined ? { trustProxy: fastifyTrustProxy(options.trustProxy) } : {}),
   });
 
-  app.server.maxConnections = limits.maxConnections;
   // Fastify reads text/plain bodies by default; the methods take forms and JSON only, and a text body
   // must be refused as such (415), not read as a body without an API key.
   app.removeContentTypeParser('text/plain');
@@ -138,8 +156,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
   app.setNotFoundHandler(handleNotFound);
 
-  // Shedding first: a refused request must cost as little as possible.
-  if (options.shedding) await registerShedding(app, options.shedding);
+  // The measurement behind the shedding gate in front of the server.
+  if (gate) await registerShedding(app, gate);
   const appDir = options.appDir ?? DEFAULT_APP_DIR;
   await registerSecurityHeaders(app, { appDir, tls: options.tls !== undefined });
   await registerRateLimits(app);

@@ -1,6 +1,7 @@
 import { rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp, DEFAULT_API_KEY } from '../app';
 import { tempDir } from '../test/helpers';
 import { SqliteStore } from './sqlite-store';
@@ -15,43 +16,44 @@ afterEach(async () => {
 });
 
 const form = { 'content-type': 'application/x-www-form-urlencoded' };
-const checkData = () =>
-  app.inject({
-    method: 'POST',
-    url: '/api/check-data',
-    headers: form,
-    payload: `api_key=${DEFAULT_API_KEY}`,
-  });
+let base = '';
 
-function busy(ms: number): void {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    // Holds the event loop, as a saturated server does.
-  }
+/** The gate stands in front of the server itself, so these go over a real socket. */
+async function listen(): Promise<void> {
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
 }
+
+async function post(path: string, body: string) {
+  const res = await fetch(base + path, { method: 'POST', headers: form, body });
+  return { statusCode: res.status, headers: Object.fromEntries(res.headers), body: await res.text() };
+}
+
+const checkData = () => post('/api/check-data', `api_key=${DEFAULT_API_KEY}`);
 
 describe('load shedding', () => {
   it('answers 503 in the envelope with Retry-After while the event loop lags, and serves again after', async () => {
     dataDir = await tempDir();
+    // The delay as the loop's monitor reports it: a saturated loop reads as tens of ms.
+    let delay = 0;
     app = await buildApp({
       dataDir,
       appDir: dataDir,
       shedding: {
         maxEventLoopDelayMs: 20,
         maxInFlight: 0,
-        sampleIntervalMs: 50,
+        sampleIntervalMs: 20,
         retryAfterSeconds: 7,
         startupGraceMs: 0,
+        readDelay: () => delay,
       },
     });
-    await app.ready();
+    await listen();
     expect((await checkData()).statusCode).toBe(401);
 
-    // A whole sample interval without a turn of the loop: the sample after it reads as a lagging loop.
-    busy(300);
-    await new Promise((done) => setTimeout(done, 1));
-    const [shed, picture] = await Promise.all([checkData(), app.inject({ url: '/files/x.png' })]);
-    if (!shed) throw new Error('no reply');
+    delay = 80;
+    await vi.waitFor(async () => expect((await checkData()).statusCode).toBe(503));
+    const [shed, picture] = await Promise.all([checkData(), fetch(`${base}/files/x.png`)]);
     expect(shed.statusCode).toBe(503);
     expect(shed.headers['retry-after']).toBe('7');
     expect(JSON.parse(shed.body)).toEqual({
@@ -59,10 +61,28 @@ describe('load shedding', () => {
       data: { error: 'OVERLOADED', message: 'The server is busy; try again shortly.' },
     });
     // Pictures are shed too: the whole server is late, not one route.
-    expect(picture?.statusCode).toBe(503);
+    expect(picture.status).toBe(503);
 
-    await new Promise((done) => setTimeout(done, 300));
-    expect((await checkData()).statusCode).toBe(401);
+    // Under the threshold but not well under it: still shedding, or the queue builds again at once.
+    delay = 15;
+    await new Promise((done) => setTimeout(done, 100));
+    expect((await checkData()).statusCode).toBe(503);
+    delay = 5;
+    await vi.waitFor(async () => expect((await checkData()).statusCode).toBe(401));
+  });
+
+  it('measures the loop with the monitor: a loop held for a whole sample reads as lagging', async () => {
+    dataDir = await tempDir();
+    app = await buildApp({ dataDir, appDir: dataDir });
+    const { default: underPressure } = await import('@fastify/under-pressure');
+    await app.register(underPressure, { sampleInterval: 50 });
+    await app.ready();
+    const until = Date.now() + 300;
+    while (Date.now() < until) {
+      // Holds the event loop, as a saturated server does.
+    }
+    await new Promise((done) => setTimeout(done, 1));
+    expect(app.memoryUsage().eventLoopDelay).toBeGreaterThan(20);
   });
 
   it('sheds requests past the number in flight', async () => {
@@ -87,14 +107,8 @@ describe('load shedding', () => {
       shedding: { maxEventLoopDelayMs: 0, maxInFlight: 2 },
     });
     app.addHook('onClose', async () => real.close());
-    await app.ready();
-    const pull = () =>
-      app.inject({
-        method: 'POST',
-        url: '/api/pull-data',
-        headers: form,
-        payload: `api_key=${DEFAULT_API_KEY}&user_id=1&auth_token=t`,
-      });
+    await listen();
+    const pull = () => post('/api/pull-data', `api_key=${DEFAULT_API_KEY}&user_id=1&auth_token=t`);
     const first = [pull(), pull()];
     await new Promise((done) => setTimeout(done, 50));
     const third = await pull();

@@ -1,11 +1,19 @@
 // Load shedding: past a threshold of event-loop delay, or of requests in
-// flight, a request is answered 503 at once, before its body is read, instead
-// of joining a queue where every request waits longer than the phone will.
-// The app counts a refusal as a failed call and asks again on its own
-// schedule; `Retry-After` says when for other clients.
+// flight, a request is answered 503 at once instead of joining a queue where
+// every request waits longer than the phone will. The app counts a refusal as
+// a failed call and asks again on its own schedule; `Retry-After` says when
+// for other clients.
+//
+// The refusal must cost far less than serving, or shedding at twice capacity
+// still leaves the server behind: it is sent from the server's own request
+// handler, before Fastify builds a request, routes it or runs a hook: about a
+// twentieth of a served poll's cost, where the same answer from a Fastify hook
+// cost about a third (bench/overload.bench.ts). @fastify/under-pressure
+// measures the event-loop delay; the gate reads its figure once a sample.
 
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import underPressure from '@fastify/under-pressure';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { refusal } from '../errors';
 
 export interface SheddingOptions {
@@ -22,6 +30,8 @@ export interface SheddingOptions {
    * the clients.
    */
   startupGraceMs?: number;
+  /** The event-loop delay (ms) as measured; tests give their own. Default: @fastify/under-pressure's figure. */
+  readDelay?: () => number;
 }
 
 export const DEFAULT_SHEDDING: SheddingOptions = {
@@ -37,52 +47,82 @@ export const DEFAULT_SHEDDING: SheddingOptions = {
   startupGraceMs: 2_000,
 };
 
-/** The reply, encoded once: shedding must cost less than serving. */
+/** The reply, encoded once. */
 const OVERLOADED_BODY = Buffer.from(JSON.stringify(refusal('OVERLOADED')));
 
-function shed(reply: FastifyReply, retryAfter: number): Buffer {
-  reply.code(503).headers({
-    'retry-after': String(retryAfter),
-    'cache-control': 'no-store',
-    'access-control-allow-origin': '*',
-    'content-type': 'application/json; charset=utf-8',
-  });
-  return OVERLOADED_BODY;
+declare module 'fastify' {
+  interface FastifyInstance {
+    memoryUsage(): { eventLoopDelay: number };
+  }
 }
 
-export async function registerShedding(app: FastifyInstance, options: SheddingOptions): Promise<void> {
-  const retryAfter = options.retryAfterSeconds ?? DEFAULT_SHEDDING.retryAfterSeconds ?? 10;
-  if (options.maxEventLoopDelayMs > 0) {
-    const grace = options.startupGraceMs ?? DEFAULT_SHEDDING.startupGraceMs ?? 0;
-    let sheddingFrom = Number.POSITIVE_INFINITY;
-    app.addHook('onReady', async () => {
-      sheddingFrom = performance.now() + grace;
-    });
-    await app.register(underPressure, {
-      maxEventLoopDelay: options.maxEventLoopDelayMs,
-      sampleInterval: options.sampleIntervalMs ?? DEFAULT_SHEDDING.sampleIntervalMs ?? 100,
-      retryAfter,
-      // The plug-in sends what the handler returns when it is not null or undefined (its types say
-      // void): so the ready envelope goes out without its default error passing the error handler.
-      // Undefined lets the request through: the start's own work is still in the samples.
-      pressureHandler: ((_request: unknown, reply: FastifyReply) =>
-        performance.now() < sheddingFrom ? undefined : shed(reply, retryAfter)) as unknown as () => void,
-    });
+/**
+ * The gate in front of the app: `admit` answers a request that is to be
+ * shed and returns false, or counts it in flight and returns true.
+ */
+export class SheddingGate {
+  private pressured = false;
+  private inFlight = 0;
+  private readonly headers: Record<string, string | number>;
+  private readonly maxInFlight: number;
+  private readonly release = () => {
+    this.inFlight--;
+  };
+
+  constructor(readonly options: SheddingOptions) {
+    this.maxInFlight = options.maxInFlight > 0 ? options.maxInFlight : Number.POSITIVE_INFINITY;
+    this.headers = {
+      'retry-after': String(options.retryAfterSeconds ?? DEFAULT_SHEDDING.retryAfterSeconds ?? 10),
+      'cache-control': 'no-store',
+      'access-control-allow-origin': '*',
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': OVERLOADED_BODY.length,
+    };
   }
-  if (options.maxInFlight > 0) {
-    const max = options.maxInFlight;
-    let inFlight = 0;
-    app.addHook('onRequest', (_request, reply, done) => {
-      if (inFlight >= max) {
-        reply.send(shed(reply, retryAfter));
-        return;
-      }
-      inFlight++;
+
+  /** Set from the samples of the event-loop delay. */
+  setPressured(pressured: boolean): void {
+    this.pressured = pressured;
+  }
+
+  admit(_req: IncomingMessage, res: ServerResponse): boolean {
+    if (this.pressured || this.inFlight >= this.maxInFlight) {
+      // The body is never read: Node discards it once the reply is sent, and the connection goes on.
+      res.writeHead(503, this.headers);
+      res.end(OVERLOADED_BODY);
+      return false;
+    }
+    if (this.maxInFlight !== Number.POSITIVE_INFINITY) {
+      this.inFlight++;
       // Counted down however the reply ends, sent or cut off.
-      reply.raw.once('close', () => {
-        inFlight--;
-      });
-      done();
-    });
+      res.once('close', this.release);
+    }
+    return true;
   }
+}
+
+/** Measures the event-loop delay and feeds the gate; call once the app's instance exists. */
+export async function registerShedding(app: FastifyInstance, gate: SheddingGate): Promise<void> {
+  const options = gate.options;
+  if (options.maxEventLoopDelayMs <= 0) return;
+  const interval = options.sampleIntervalMs ?? DEFAULT_SHEDDING.sampleIntervalMs ?? 100;
+  const grace = options.startupGraceMs ?? DEFAULT_SHEDDING.startupGraceMs ?? 0;
+  // No thresholds given to the plug-in: it only measures, and adds no hook of its own.
+  await app.register(underPressure, { sampleInterval: interval });
+  const readDelay = options.readDelay ?? (() => app.memoryUsage().eventLoopDelay);
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    const from = performance.now() + grace;
+    let pressured = false;
+    timer = setInterval(() => {
+      const delay = readDelay();
+      // Once shedding, go on until the delay is well under the threshold: stopping at the threshold
+      // lets the queue build again at once, and the next sample is a whole interval later.
+      const limit = pressured ? options.maxEventLoopDelayMs / 2 : options.maxEventLoopDelayMs;
+      pressured = performance.now() >= from && delay > limit;
+      gate.setPressured(pressured);
+    }, interval);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(timer));
 }

@@ -1,48 +1,22 @@
 /**
- * An open-loop load generator, run as a worker thread by overload.bench.ts:
+ * An open-loop load generator, run as a worker thread by overload.bench.ts (plain JavaScript: a
+ * worker thread does not get the TypeScript loader):
  * requests go out on a fixed schedule whatever the server answers (pipelined
  * on kept-alive connections), so that a server that falls behind is seen
  * falling behind, as phones that keep polling would see it. A closed-loop
  * client (autocannon's) only sends when a reply came back, and so never
  * offers more than the server can take.
  */
-import { connect, type Socket } from 'node:net';
+import { connect } from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
 
-export interface OpenLoopJob {
-  port: number;
-  /** Requests a second from this worker. */
-  rate: number;
-  sockets: number;
-  seconds: number;
-  /** Replies sent before this many ms from the start are not counted (warm-up). */
-  countFromMs: number;
-  /** Whole HTTP requests, sent in turn. */
-  requests: string[];
-}
-
-export interface OpenLoopResult {
-  served: number[];
-  shed: number[];
-  other: number;
-  /** Requests that never got a reply (a connection reset or closed). */
-  lost: number;
-  sent: number;
-}
-
-const job = workerData as OpenLoopJob;
+/** @type {{ port: number, rate: number, sockets: number, seconds: number, countFromMs: number, requests: string[] }} */
+const job = workerData;
 const requests = job.requests.map((r) => Buffer.from(r));
-const result: OpenLoopResult = { served: [], shed: [], other: 0, lost: 0, sent: 0 };
+const result = { served: [], shed: [], other: 0, lost: 0, sent: 0 };
 const start = performance.now();
 
-interface Conn {
-  socket: Socket;
-  pending: number[];
-  buffer: Buffer;
-  open: boolean;
-}
-
-function parse(conn: Conn): void {
+function parse(conn) {
   for (;;) {
     const end = conn.buffer.indexOf('\r\n\r\n');
     if (end === -1) return;
@@ -62,15 +36,15 @@ function parse(conn: Conn): void {
   }
 }
 
-function open(): Conn {
-  const conn: Conn = {
+function open() {
+  const conn = {
     socket: connect(job.port, '127.0.0.1'),
     pending: [],
     buffer: Buffer.alloc(0),
     open: true,
   };
   conn.socket.setNoDelay(true);
-  conn.socket.on('data', (chunk: Buffer) => {
+  conn.socket.on('data', (chunk) => {
     conn.buffer = conn.buffer.length === 0 ? chunk : Buffer.concat([conn.buffer, chunk]);
     parse(conn);
   });
@@ -107,8 +81,8 @@ const timer = setInterval(() => {
     return;
   }
   for (; owed >= 1; owed--) {
-    const conn = conns[next % conns.length]!;
-    const request = requests[next % requests.length]!;
+    const conn = conns[next % conns.length];
+    const request = requests[next % requests.length];
     next++;
     if (!conn.open) continue;
     conn.pending.push(performance.now());
