@@ -75,14 +75,16 @@ describeJourney('keyboard only: no pointer from the first screen to the map and 
     await page.keyboard.press('Enter');
     await page.waitForSelector('dialog.intro-video', { state: 'detached' });
 
-    // Escape on the dashboard at the root is the hardware back: the offer to leave, refused.
+    // Escape on the dashboard at the root offers no exit: a browser has no app to leave.
     const offers: string[] = [];
     page.on('dialog', (dialog) => {
       offers.push(dialog.message());
       void dialog.dismiss();
     });
     await page.keyboard.press('Escape');
-    await expect.poll(() => offers).toEqual(['You about to exit the App!']);
+    await settle(page);
+    expect(offers).toEqual([]);
+    await waitForTitle(page, 'MY TAPPORA');
 
     // A message row opens its message with Enter; the header's back arrow, first in the
     // page's order while a panel shows, closes it, and the row has the focus again.

@@ -98,7 +98,7 @@ describe('Escape in a browser', () => {
   it.each([
     ['a panel shows', 'beer', 1, { back: 1, historyBacks: 0, confirms: 0 }],
     ['nothing is open', 'beer', 0, { back: 0, historyBacks: 1, confirms: 0 }],
-    ['nothing is open at the root', '', 0, { back: 0, historyBacks: 0, confirms: 1 }],
+    ['a panel shows at the root', '', 1, { back: 1, historyBacks: 0, confirms: 0 }],
   ])('is the hardware back button when %s', (_when, current, shown, expected) => {
     fragment = current;
     opacity = shown;
@@ -109,6 +109,22 @@ describe('Escape in a browser', () => {
       historyBacks: fake.historyBacks,
       confirms: fake.confirms.length,
     }).toEqual(expected);
+  });
+
+  it('offers no exit at the root with nothing open: a browser has no app to leave', () => {
+    fragment = '';
+    opacity = 0;
+    expect(pressEscape().defaultPrevented).toBe(false);
+    const fake = browser.platform.bridge;
+    expect({
+      back: back.mock.calls.length,
+      historyBacks: fake.historyBacks,
+      confirms: fake.confirms.length,
+    }).toEqual({
+      back: 0,
+      historyBacks: 0,
+      confirms: 0,
+    });
   });
 
   it('ignores a key that something on the page already handled, and a held key', () => {

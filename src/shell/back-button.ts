@@ -15,14 +15,16 @@ export function eventsSetup(kavet: Kavet): void {
 
 /**
  * In a browser, which has no hardware back button, Escape is that button:
- * the same rule, for a keyboard. A key that something on the page already
- * handled (a dialog that keeps Escape to itself) is left alone. Answers the
- * undoing of the set-up.
+ * the same rule, for a keyboard, except at the root: a browser has no app to
+ * leave, so offering to leave would ask a question whose answer does nothing.
+ * A key that something on the page already handled (a dialog that keeps
+ * Escape to itself) is left alone. Answers the undoing of the set-up.
  */
 export function escapeSetup(kavet: Kavet, doc: Document): () => void {
   const listener = (event: KeyboardEvent): void => {
     if (event.key !== 'Escape' || event.defaultPrevented || event.repeat) return;
     if (doc.querySelector('dialog[open]')) return;
+    if (!backArrowShows(kavet) && atRoot(kavet)) return;
     event.preventDefault();
     onHardwareBack(kavet);
   };
@@ -33,11 +35,11 @@ export function escapeSetup(kavet: Kavet, doc: Document): () => void {
 /** One press of the hardware back button. */
 export function onHardwareBack(kavet: Kavet): void {
   const { bridge } = kavet.platform;
-  if ((kavet.header?.backButtonOpacity() ?? 0) > 0) {
+  if (backArrowShows(kavet)) {
     kavet.trigger('back-btn-click');
     return;
   }
-  if ((kavet.router?.fragment() ?? '') === '') {
+  if (atRoot(kavet)) {
     kavet.confirm(
       EXIT_MESSAGE,
       (button) => {
@@ -50,3 +52,9 @@ export function onHardwareBack(kavet: Kavet): void {
   }
   bridge.historyBack();
 }
+
+/** The header's back arrow shows, even partly (mid-fade counts). */
+const backArrowShows = (kavet: Kavet): boolean => (kavet.header?.backButtonOpacity() ?? 0) > 0;
+
+/** The address fragment is empty: where the dashboard first opens. */
+const atRoot = (kavet: Kavet): boolean => (kavet.router?.fragment() ?? '') === '';
