@@ -19,6 +19,7 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from 'fastify';
+import { consolePlugin } from './console/plugin';
 import { ApiError, type ErrorCode, FIELD_RULES, refusal } from './errors';
 import { FILES_FOLDER } from './festival/import';
 import {
@@ -34,6 +35,7 @@ import storePlugin from './plugins/db';
 import { type RateLimits, registerRateLimits } from './plugins/rate-limits';
 import { registerSecurityHeaders } from './plugins/security-headers';
 import { registerShedding, SheddingGate, type SheddingOptions } from './plugins/shedding';
+import { DEFAULT_TOP_TEN_MIN_RATINGS } from './plugins/sqlite-store';
 import { StorageGoneError, type Store } from './plugins/store';
 import { apiHeaders, apiRoutes } from './routes/api';
 import { filesRoutes } from './routes/files';
@@ -172,6 +174,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     apiKey: options.apiKey ?? DEFAULT_API_KEY,
     ...(options.rateLimits ? { rateLimits: options.rateLimits } : {}),
     ...(options.topTenGuard ? { topTenGuard: new TopTenGuard(options.topTenGuard) } : {}),
+  });
+  // Its own encapsulated context: its cookies, sessions, limits and headers stay out of the API's way.
+  await app.register(consolePlugin, {
+    prefix: '/organiser',
+    dataDir: options.dataDir,
+    topTenMinRatings: options.topTenMinRatings ?? DEFAULT_TOP_TEN_MIN_RATINGS,
   });
   await app.register(filesRoutes, {
     filesDir: join(options.dataDir, FILES_FOLDER),

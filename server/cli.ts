@@ -6,6 +6,8 @@
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { addOrganiser, listOrganisers, removeOrganiser } from './console/accounts';
+import { generatePassword } from './console/passwords';
 import { importFestivalFile } from './festival/import';
 import { FestivalFileError, startServer } from './index';
 import { MessageError, parseShowTime, postMessage, removeMessage } from './messages/operations';
@@ -26,6 +28,10 @@ Commands:
   message remove ID                      take a message down; its pending pushes are not sent
   message status                         per message: pushes queued, retried, sent and dropped
   top-ten                                print the current top-ten beer list
+  organiser add NAME                     add a console account; the password comes from standard
+                                         input, or is made and printed once when that is a terminal
+  organiser remove NAME                  remove a console account and end its sessions
+  organiser list                         list the console accounts
   help                                   print this text
 
 Settings (environment): HOST, PORT, DATA_DIR, API_KEY, FESTIVAL_FILE, TOP_TEN_MIN_RATINGS,
@@ -38,11 +44,20 @@ class UsageError extends Error {}
 interface Output {
   out(line: string): void;
   err(line: string): void;
+  /** Standard input: read whole, or a terminal. */
+  input?: { isTTY: boolean; read(): Promise<string> };
+}
+
+async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 const stdio: Output = {
   out: (line) => process.stdout.write(`${line}\n`),
   err: (line) => process.stderr.write(`${line}\n`),
+  input: { isTTY: process.stdin.isTTY === true, read: readStdin },
 };
 
 function openStore(settings: Settings): SqliteStore {
@@ -268,6 +283,41 @@ async function messageCommand(settings: Settings, args: string[], io: Output): P
   );
 }
 
+async function organiserCommand(settings: Settings, args: string[], io: Output): Promise<number> {
+  const [sub, name, ...rest] = args;
+  const usage = 'the organiser command is: organiser add NAME | organiser remove NAME | organiser list';
+  if (
+    sub === 'list' ? name !== undefined : !['add', 'remove'].includes(sub ?? '') || !name || rest.length > 0
+  )
+    throw new UsageError(usage);
+  const store = openStore(settings);
+  try {
+    if (sub === 'list') {
+      const accounts = await listOrganisers(store.console);
+      if (accounts.length === 0) io.out('No organiser accounts yet; add one with: organiser add NAME');
+      for (const a of accounts) io.out(`${a.name}  (added ${a.createdAt})`);
+      return 0;
+    }
+    if (sub === 'remove') {
+      const removed = await removeOrganiser(store.console, name!);
+      if (!removed.ok) throw new UsageError(removed.error);
+      io.out(`Removed organiser "${name}"; their sessions have ended`);
+      return 0;
+    }
+    const input = io.input ?? stdio.input!;
+    // On a terminal nothing is typed in: a strong password is made and shown this once.
+    const generated = input.isTTY ? generatePassword() : undefined;
+    const password = generated ?? (await input.read()).split(/\r?\n/)[0] ?? '';
+    const added = await addOrganiser(store.console, name!, password);
+    if (!added.ok) throw new UsageError(added.error);
+    io.out(`Added organiser "${name}"; they sign in at /organiser/`);
+    if (generated) io.out(`Password (shown only now, keep it safe): ${generated}`);
+    return 0;
+  } finally {
+    await store.close();
+  }
+}
+
 async function topTenCommand(settings: Settings, io: Output): Promise<number> {
   const store = openStore(settings);
   try {
@@ -312,6 +362,8 @@ export async function main(
         return await messageCommand(settings, args, io);
       case 'top-ten':
         return await topTenCommand(settings, io);
+      case 'organiser':
+        return await organiserCommand(settings, args, io);
       default:
         throw new UsageError(`unknown command "${command}"`);
     }

@@ -125,6 +125,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ...(options.topTenGuard ? { topTenGuard: options.topTenGuard } : {}),
       ...(tls ? { tls } : {}),
       ...(options.apiKey !== undefined ? { apiKey: options.apiKey } : {}),
+      ...(options.topTenMinRatings !== undefined ? { topTenMinRatings: options.topTenMinRatings } : {}),
       ...(options.appDir !== undefined ? { appDir: options.appDir } : {}),
       logger: options.logger ?? false,
     });

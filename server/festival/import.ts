@@ -9,12 +9,12 @@ import { open, readdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { Store } from '../plugins/store';
 import { CopyInterrupted, copyPictures } from './pictures';
-import type { FestivalRecord } from './types';
+import type { Festival, FestivalRecord } from './types';
 import { isNone, validateFestival } from './validate';
 
 /** The folder of the data directory (and beside a festival file) that holds the pictures. */
 export const FILES_FOLDER = 'files';
-const MAX_FILE_BYTES = 32 * 1024 * 1024;
+export const MAX_FILE_BYTES = 32 * 1024 * 1024;
 
 export type ImportResult =
   | {
@@ -59,13 +59,15 @@ export interface ImportOptions {
   signal?: AbortSignal;
 }
 
-/** Checks `file` and, when it is sound, loads it into `store` and its pictures into `dataDir/files`. */
-export async function importFestivalFile(
-  store: Store,
-  file: string,
-  dataDir: string,
-  options: ImportOptions = {},
-): Promise<ImportResult> {
+export type CheckResult =
+  | { ok: true; festival: Festival; warnings: string[]; hasPictures: boolean }
+  | { ok: false; errors: string[]; warnings: string[] };
+
+/**
+ * Reads and checks `file` whole, and its pictures folder against what it names; changes nothing.
+ * The command line's import and the console's upload both start here.
+ */
+export async function checkFestivalFile(file: string): Promise<CheckResult> {
   let text: string;
   try {
     text = await readBounded(file, MAX_FILE_BYTES);
@@ -93,6 +95,20 @@ export async function importFestivalFile(
     warnings.push(
       `(file): there is no ${FILES_FOLDER}/ folder beside ${basename(file)}; pictures stay as they were`,
     );
+  return { ok: true, festival: checked.festival, warnings, hasPictures };
+}
+
+/** Checks `file` and, when it is sound, loads it into `store` and its pictures into `dataDir/files`. */
+export async function importFestivalFile(
+  store: Store,
+  file: string,
+  dataDir: string,
+  options: ImportOptions = {},
+): Promise<ImportResult> {
+  const checked = await checkFestivalFile(file);
+  if (!checked.ok) return checked;
+  const { warnings, hasPictures } = checked;
+  const source = join(dirname(file), FILES_FOLDER);
 
   // Copy first into a folder of its own, so that a failed copy or load leaves the served pictures alone.
   const target = join(dataDir, FILES_FOLDER);

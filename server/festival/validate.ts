@@ -13,7 +13,7 @@ export type Validation =
 type Json = unknown;
 
 /** A file name inside one of the picture folders: no folders, no leading dot. */
-const FILE_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,127}$/;
+export const FILE_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,127}$/;
 const WHOLE_TEXT = /^(0|[1-9][0-9]{0,14})$/;
 const NUMBER_TEXT = /^-?(0|[1-9][0-9]*)(\.[0-9]+)?$/;
 const YOUTUBE_ID = /^[A-Za-z0-9_-]{6,32}$/;

@@ -20,6 +20,7 @@ import { closeSync, mkdirSync, openSync, type Stats, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { ItemRecord, ItemType, RatedBeer, RatedFood, TopTenEntry } from '../../src/core/records';
+import { SqliteConsoleStore } from '../console/sqlite-console-store';
 import type { Festival, Message } from '../festival/types';
 import { migrate } from './migrations';
 import type { DeliveryJob, DeliveryOutcome, MessageSummary, NewMessage } from './outbox-store';
@@ -243,6 +244,7 @@ function openDatabase(dataDir: string, path: string): Database.Database {
 
 export class SqliteStore implements Store {
   readonly db: Database.Database;
+  readonly console: SqliteConsoleStore;
   private readonly minRatings: number;
   private readonly statements: ReturnType<typeof prepareStatements>;
   private dataVersion: number;
@@ -288,6 +290,7 @@ export class SqliteStore implements Store {
       throw err;
     }
     this.statements = prepareStatements(this.db);
+    this.console = new SqliteConsoleStore(this.db);
     this.dataVersion = this.statements.dataVersion.get() as number;
     this.seenChange = this.statements.lastChange.get() as number;
     this.outbox = new SqliteOutbox(this.db, () => this.dropMessageCopies());

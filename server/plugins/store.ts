@@ -5,6 +5,7 @@
 // store holds the answer in memory: see `MaybePromise`.
 
 import type { ItemType, RatedBeer, RatedFood, TopTenEntry } from '../../src/core/records';
+import type { ConsoleStore } from '../console/console-store';
 import type { Festival, Message } from '../festival/types';
 import type { OutboxStore } from './outbox-store';
 
@@ -102,5 +103,7 @@ export interface Store extends OutboxStore {
   addMessage(message: Message): Promise<void>;
   setEmail(userId: number, email: string): Promise<void>;
   setPushToken(userId: number, pushToken: string, os: PushOs): Promise<void>;
+  /** The organiser's console: accounts, sessions, sign-in failures, figures. */
+  readonly console: ConsoleStore;
   close(): Promise<void>;
 }

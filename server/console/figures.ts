@@ -1,0 +1,34 @@
+// The live figures of the console's first page: one read of the store per
+// refresh, for today (the server's local day).
+
+import type { TopTenEntry } from '../../src/core/records';
+import type { Store } from '../plugins/store';
+import type { RatingFigures } from './console-store';
+
+export const LIST_SIZE = 5;
+
+export interface LiveFigures extends RatingFigures {
+  /** The first hour of `perHour`: local midnight of today. */
+  dayStart: number;
+  topTen: (TopTenEntry & { rating_count?: number })[];
+  minRatings: number;
+  at: number;
+}
+
+/** Local midnight of the day of `now`. */
+export function startOfDay(now: number): number {
+  const d = new Date(now);
+  d.setHours(0, 0, 0, 0);
+  return d.getTime();
+}
+
+export async function liveFigures(store: Store, now: number, minRatings: number): Promise<LiveFigures> {
+  const dayStart = startOfDay(now);
+  const dayEnd = new Date(dayStart);
+  dayEnd.setDate(dayEnd.getDate() + 1);
+  const [figures, topTen] = await Promise.all([
+    store.console.figures(dayStart, dayEnd.getTime(), minRatings, LIST_SIZE),
+    store.topTen(),
+  ]);
+  return { ...figures, topTen, dayStart, minRatings, at: now };
+}

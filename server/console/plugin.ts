@@ -1,0 +1,156 @@
+// The organiser's console at /organiser/: an encapsulated Fastify context with
+// its own cookies, server-side sessions, cross-site request tokens, rate
+// limits and security headers, none of which reach the visitors' API.
+
+import { randomBytes } from 'node:crypto';
+import cookie from '@fastify/cookie';
+import csrf from '@fastify/csrf-protection';
+import helmet from '@fastify/helmet';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import session from '@fastify/session';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { UPLOAD_FILE_LIMIT, UPLOAD_MAX_PICTURES } from './festival-upload';
+import { BASE } from './pages/layout';
+import { plainPage } from './pages/plain';
+import { assetRoutes } from './routes/assets';
+import { festivalRoutes } from './routes/festival';
+import { figuresRoutes } from './routes/figures';
+import { markSecure, SESSION_COOKIE } from './routes/guard';
+import { messageRoutes } from './routes/messages';
+import { signInRoutes } from './routes/sign-in';
+import { databaseSessionStore, SESSION_IDLE_MS } from './session-store';
+
+declare module 'fastify' {
+  interface Session {
+    /** The signed-in organiser's name; absent before signing in. */
+    organiser?: string;
+    /** The id of this session's checked upload that waits for confirmation. */
+    upload?: string;
+    /** A notice to show once, on the next page. */
+    notice?: string;
+  }
+}
+
+const PRUNE_EVERY_MS = 60 * 60_000;
+
+export interface ConsoleOptions {
+  dataDir: string;
+  topTenMinRatings: number;
+}
+
+export async function consolePlugin(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
+  const store = app.store.console;
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'none'"],
+        scriptSrc: ["'self'"],
+        styleSrc: ["'self'"],
+        imgSrc: ["'self'"],
+        connectSrc: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+        baseUri: ["'none'"],
+      },
+    },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'same-origin' },
+  });
+  // A guard against floods from one address; the lock-out after failed sign-ins is its own rule.
+  await app.register(rateLimit, {
+    global: true,
+    max: 600,
+    timeWindow: 60_000,
+    errorResponseBuilder: (_request, context) => {
+      const err = new Error(`Too many requests. Try again in ${context.after}.`) as Error & {
+        statusCode: number;
+      };
+      err.statusCode = 429;
+      return err;
+    },
+  });
+  await app.register(cookie);
+  const secret = await store.key('session-cookie', () => randomBytes(32).toString('base64url'));
+  await app.register(session, {
+    secret,
+    cookieName: SESSION_COOKIE,
+    store: databaseSessionStore(store, () => Date.now()),
+    // A session is stored only once it holds something (a sign-in form's token, an organiser).
+    saveUninitialized: false,
+    // Every answer moves the end 12 hours on: the session ends after 12 hours without a request.
+    rolling: true,
+    cookie: { path: BASE, httpOnly: true, sameSite: 'strict', secure: false, maxAge: SESSION_IDLE_MS },
+  });
+  app.addHook('onRequest', async (request) => markSecure(request));
+  await app.register(csrf, {
+    sessionPlugin: '@fastify/session',
+    // The upload form is multipart, read only by its handler: its token travels in the form's address.
+    getToken: (request) => {
+      const body = request.body as { _csrf?: unknown } | undefined;
+      const query = request.query as { _csrf?: unknown } | undefined;
+      const token = body?._csrf ?? query?._csrf;
+      return typeof token === 'string' ? token : '';
+    },
+  });
+  await app.register(multipart, {
+    limits: {
+      fileSize: UPLOAD_FILE_LIMIT,
+      files: UPLOAD_MAX_PICTURES + 1,
+      fields: 10,
+      fieldSize: 1024,
+      parts: UPLOAD_MAX_PICTURES + 11,
+      headerPairs: 100,
+    },
+  });
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+  });
+  app.setErrorHandler(consoleError);
+  app.setNotFoundHandler((_request, reply) => {
+    reply.code(404).type('text/html; charset=utf-8').send(plainPage('Not found', 'There is no such page.'));
+  });
+
+  await app.register(assetRoutes);
+  await app.register(signInRoutes);
+  await app.register(figuresRoutes, { topTenMinRatings: options.topTenMinRatings });
+  await app.register(messageRoutes);
+  await app.register(festivalRoutes, { dataDir: options.dataDir });
+
+  // Expired sessions cannot be used (the store checks the time), but their rows are removed too.
+  const prune = () => {
+    store.pruneSessions(Date.now()).catch((err: unknown) => app.log.warn({ err }, 'session prune failed'));
+  };
+  prune();
+  const timer = setInterval(prune, PRUNE_EVERY_MS);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+}
+
+function consoleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const status = error.statusCode ?? 500;
+  let title = 'Something went wrong';
+  let message = 'The server could not finish this. Nothing was changed; try again.';
+  if (status === 429) {
+    title = 'Too many tries';
+    message = error.message;
+  } else if (status === 413) {
+    title = 'Too large';
+    message =
+      'The upload is larger than the console takes (64 MB in all, 32 MB a file). Nothing was changed.';
+  } else if (error.code?.startsWith('FST_CSRF_')) {
+    title = 'Form expired';
+    message = 'This form was not sent from a page of this session. Reload the page and send it again.';
+  } else if (status < 500) {
+    title = 'Not accepted';
+    message = 'The request could not be read. Nothing was changed.';
+  } else {
+    request.log.error({ err: error }, 'console request failed');
+  }
+  // The body of a refused upload may still be arriving; the connection is not kept for another request.
+  if (status === 413) reply.header('connection', 'close');
+  reply.code(status).type('text/html; charset=utf-8').send(plainPage(title, message));
+}

@@ -1,0 +1,72 @@
+// Signing in and out. A failed sign-in counts against the address and the
+// name; ten of either within 15 minutes lock both for 15 minutes.
+
+import type { FastifyInstance } from 'fastify';
+import { signIn } from '../accounts';
+import { BASE } from '../pages/layout';
+import { plainPage } from '../pages/plain';
+import { signInPage } from '../pages/sign-in';
+import { FORM_BODY_LIMIT, markSecure, requireOrganiser, SESSION_COOKIE, sendPage } from './guard';
+
+const NOTICES: Record<string, string> = {
+  ended: 'Your session has ended. Sign in again.',
+  'signed-out': 'You have signed out.',
+};
+
+export async function signInRoutes(app: FastifyInstance): Promise<void> {
+  app.get<{ Querystring: Record<string, string | undefined> }>('/', async (request, reply) => {
+    if (request.session.organiser) return reply.redirect(`${BASE}/figures`, 303);
+    const notice = Object.keys(NOTICES).find((key) => request.query[key] !== undefined);
+    return sendPage(
+      reply,
+      signInPage({ csrf: reply.generateCsrf(), ...(notice ? { notice: NOTICES[notice] } : {}) }),
+    );
+  });
+
+  app.post<{ Body: { name?: unknown; password?: unknown } }>(
+    '/sign-in',
+    {
+      bodyLimit: FORM_BODY_LIMIT,
+      preHandler: app.csrfProtection,
+      config: { rateLimit: { max: 60, timeWindow: 60_000 } },
+    },
+    async (request, reply) => {
+      const name = typeof request.body?.name === 'string' ? request.body.name.trim() : '';
+      const password = typeof request.body?.password === 'string' ? request.body.password : '';
+      const outcome = await signIn(app.store.console, { name, password, address: request.ip }, Date.now());
+      if (outcome.outcome === 'locked') {
+        const minutes = Math.max(1, Math.ceil((outcome.until - Date.now()) / 60_000));
+        return sendPage(
+          reply.header('retry-after', String(Math.ceil((outcome.until - Date.now()) / 1000))),
+          plainPage(
+            'Too many tries',
+            `Too many failed sign-ins. Signing in is locked for ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`,
+          ),
+          429,
+        );
+      }
+      if (outcome.outcome === 'wrong') {
+        return sendPage(
+          reply,
+          signInPage({ csrf: reply.generateCsrf(), name, error: 'The name or the password is wrong.' }),
+          401,
+        );
+      }
+      // A new session id at sign-in, so that an id known before it is worth nothing after.
+      await request.session.regenerate();
+      markSecure(request);
+      request.session.organiser = name;
+      return reply.redirect(`${BASE}/figures`, 303);
+    },
+  );
+
+  app.post(
+    '/sign-out',
+    { bodyLimit: FORM_BODY_LIMIT, preHandler: [requireOrganiser, app.csrfProtection] },
+    async (request, reply) => {
+      await request.session.destroy();
+      reply.clearCookie(SESSION_COOKIE, { path: BASE });
+      return reply.redirect(`${BASE}/?signed-out=1`, 303);
+    },
+  );
+}
