@@ -96,6 +96,8 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     },
   });
   await app.register(multipart, {
+    // The names as sent, so that a picture named with a folder is refused rather than quietly renamed.
+    preservePath: true,
     limits: {
       fileSize: UPLOAD_FILE_LIMIT,
       files: UPLOAD_MAX_PICTURES + 1,

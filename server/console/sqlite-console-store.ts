@@ -83,7 +83,7 @@ function prepare(db: Database.Database) {
     devicesWithPush: db.prepare('SELECT COUNT(DISTINCT user_id) FROM push_tokens').pluck(),
     ratingsTotal: db.prepare('SELECT COUNT(*) FROM ratings').pluck(),
     perHour: db.prepare(
-      `SELECT (rated_at - ?) / ${HOUR} AS hour, COUNT(*) AS n FROM ratings
+      `SELECT CAST((rated_at - ?) / ${HOUR} AS INTEGER) AS hour, COUNT(*) AS n FROM ratings
        WHERE rated_at >= ? AND rated_at < ? GROUP BY hour`,
     ),
     mostRated: db.prepare(`${itemTotals} WHERE t.rating_count > 0

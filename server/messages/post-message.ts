@@ -38,11 +38,15 @@ export function checkMessage(input: MessageInput, now: Date): PostResult {
   const errors: FieldError[] = [];
   if (!title) errors.push({ field: 'title', message: 'Enter a title.' });
   if (!body) errors.push({ field: 'body', message: 'Enter the message.' });
-  else if (body.length > MAX_BODY_LENGTH)
-    errors.push({
-      field: 'body',
-      message: `A message has at most 2,000 characters; this one has ${body.length.toLocaleString('en-US')}.`,
-    });
+  else {
+    // Characters as a reader counts them: an emoji is one, though it takes two UTF-16 units.
+    const length = [...body].length;
+    if (length > MAX_BODY_LENGTH)
+      errors.push({
+        field: 'body',
+        message: `A message has at most 2,000 characters; this one has ${length.toLocaleString('en-US')}.`,
+      });
+  }
   if (errors.length > 0) return { ok: false, errors };
   const dates = messageDates(now);
   return {

@@ -44,7 +44,12 @@ export class ConsoleClient {
   }
 
   async get(url: string): Promise<ConsolePage> {
-    const res = await this.app.inject({ method: 'GET', url, cookies: this.cookies(), remoteAddress: this.address });
+    const res = await this.app.inject({
+      method: 'GET',
+      url,
+      cookies: this.cookies(),
+      remoteAddress: this.address,
+    });
     return this.keep(res);
   }
 

@@ -1,0 +1,214 @@
+import { existsSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ConsoleClient } from '../test/console-client';
+import { festival, festivalFile, makeApp, type TestApp } from '../test/helpers';
+import { addOrganiser } from './accounts';
+import { UPLOAD_LIMIT } from './festival-upload';
+
+let t: TestApp;
+let client: ConsoleClient;
+let stampBefore: string | undefined;
+
+beforeEach(async () => {
+  t = await makeApp();
+  await addOrganiser(t.app.store.console, 'ann', 'correct horse battery');
+  client = new ConsoleClient(t.app);
+  await client.signIn('ann', 'correct horse battery');
+  await client.get('/organiser/festival');
+  stampBefore = (await t.app.store.festival())?.stamp;
+});
+
+afterEach(async () => {
+  await t.close();
+});
+
+const stampNow = async () => (await t.app.store.festival())?.stamp;
+const json = (value: unknown) => ({
+  field: 'festival',
+  filename: 'festival.json',
+  content: JSON.stringify(value),
+});
+
+/** Uploads, follows the redirect and gives the festival page that shows the check. */
+async function uploadAndShow(files: Parameters<ConsoleClient['upload']>[0]): Promise<string> {
+  const res = await client.upload(files);
+  expect(res.status).toBe(303);
+  expect(res.location).toBe('/organiser/festival');
+  return (await client.get('/organiser/festival')).body;
+}
+
+describe('a file that cannot be loaded', () => {
+  it('that is not JSON: the message is next to the file field and nothing changes', async () => {
+    const page = await uploadAndShow([
+      { field: 'festival', filename: 'festival.json', content: '{"beer": [' },
+    ]);
+    expect(page).toMatch(/<p class="field-error" id="festival-error">is not valid JSON/);
+    expect(page).toContain('aria-describedby="festival-error"');
+    expect(page).not.toContain('Load this festival');
+    expect(await stampNow()).toBe(stampBefore);
+  });
+
+  it('with errors: every one is listed with its field path, and nothing changes', async () => {
+    const file = festivalFile(3);
+    const beer = file.beer as Record<string, unknown>[];
+    beer[0]!.id_beer = 'one';
+    beer[2]!.booth = 99;
+    (file.food as Record<string, unknown>[])[1]!.name = '';
+    const page = await uploadAndShow([json(file)]);
+    expect(page).toContain('4 problems in the file: nothing was changed');
+    expect(page).toContain('<code class="path">tours.1.items[0].item_id</code> no beer has the id 1');
+    expect(page).toContain('<code class="path">beer[0].id_beer</code>');
+    expect(page).toContain('<code class="path">beer[2].booth</code>');
+    expect(page).toContain('<code class="path">food[1].name</code>');
+    expect(page).not.toContain('Load this festival');
+    expect(await stampNow()).toBe(stampBefore);
+    // Confirming anyway loads nothing.
+    await client.post('/organiser/festival/confirm');
+    expect(await stampNow()).toBe(stampBefore);
+  });
+
+  it.each([
+    ['a folder', '../evil.png'],
+    ['a nested folder', 'beer/a.png'],
+    ['a Windows folder', 'C:\\pictures\\a.png'],
+    ['a leading dot', '.htaccess'],
+  ])('with a picture named with %s: the message is next to the pictures field', async (_case, name) => {
+    const page = await uploadAndShow([
+      json(festivalFile()),
+      { field: 'pictures', filename: name, content: 'PNG', type: 'image/png' },
+    ]);
+    expect(page).toContain('<p class="field-error" id="pictures-error">');
+    expect(page).toContain('with no folder in it');
+    expect(page).not.toContain('Load this festival');
+    expect(existsSync(join(t.dataDir, 'evil.png'))).toBe(false);
+    expect(await stampNow()).toBe(stampBefore);
+  });
+
+  it('without a file: asks for one', async () => {
+    const page = await uploadAndShow([{ field: 'pictures', filename: 'a.png', content: 'PNG' }]);
+    expect(page).toContain('Choose the festival file (JSON).');
+  });
+});
+
+describe('an upload over the size limit', () => {
+  it('is refused with 413 from its declared length, before its body is read', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `/organiser/festival?_csrf=${encodeURIComponent(client.token!)}`,
+      headers: {
+        'content-type': 'multipart/form-data; boundary=x',
+        'content-length': String(UPLOAD_LIMIT + 1),
+      },
+      cookies: { tappora_organiser: client.cookie! },
+      payload: '--x--\r\n',
+    });
+    expect(res.statusCode).toBe(413);
+    expect(res.body).toContain('larger than the console takes');
+  });
+
+  it('is cut off with 413 as it streams in when it declares no length, and leaves nothing behind', async () => {
+    const boundary = 'xyz';
+    let sent = 0;
+    const chunk = Buffer.alloc(1024 * 1024, 97);
+    const body = Readable.from(
+      (function* () {
+        yield Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="pictures"; filename="big.png"\r\n\r\n`,
+        );
+        // One picture over the limit for a file; a client could go on forever.
+        while (sent <= UPLOAD_LIMIT) {
+          sent += chunk.length;
+          yield chunk;
+        }
+        yield Buffer.from(`\r\n--${boundary}--\r\n`);
+      })(),
+    );
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `/organiser/festival?_csrf=${encodeURIComponent(client.token!)}`,
+      headers: {
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+        'transfer-encoding': 'chunked',
+      },
+      cookies: { tappora_organiser: client.cookie! },
+      payload: body,
+    });
+    expect(res.statusCode).toBe(413);
+    expect(await stampNow()).toBe(stampBefore);
+    const uploads = join(t.dataDir, '.uploads');
+    expect(existsSync(uploads) ? await readdir(uploads) : []).toEqual([]);
+  });
+});
+
+describe('a sound file', () => {
+  function nextFestival() {
+    const file = festivalFile(4);
+    const beer = file.beer as Record<string, unknown>[];
+    beer.splice(3, 1); // Beer D leaves
+    beer[1]!.description = 'Now on cask.'; // Beer B changes
+    beer.push({ ...beer[0]!, id_beer: 9, name: 'Beer Nine', image: 'nine.png' }); // Beer Nine arrives
+    return file;
+  }
+
+  it('shows what the load changes, and loads it with its pictures only when confirmed', async () => {
+    const page = await uploadAndShow([
+      json(nextFestival()),
+      { field: 'pictures', filename: 'nine.png', content: 'NINE', type: 'image/png' },
+      { field: 'pictures', filename: 'stray.png', content: 'STRAY', type: 'image/png' },
+    ]);
+    expect(page).toContain('The file is sound. Loading it will change:');
+    expect(page).toMatch(/<dt>beer<\/dt><dd>\s*<p><strong>1 added:<\/strong> # 9 Beer Nine<\/p>/);
+    expect(page).toContain('<strong>1 removed:</strong> # 4 Beer D');
+    expect(page).toContain('<strong>1 changed:</strong> # 2 Beer B');
+    expect(page).toContain('stray.png is not named by the festival file');
+    expect(await stampNow()).toBe(stampBefore);
+    expect((await t.app.inject({ url: '/files/beer/nine.png' })).statusCode).toBe(404);
+
+    const confirmed = await client.post('/organiser/festival/confirm');
+    expect(confirmed.location).toBe('/organiser/festival');
+    const after = (await client.get('/organiser/festival')).body;
+    expect(after).toContain('Loaded 4 beers, 2 foods, 1 tours, 1 info tabs');
+    expect(await stampNow()).not.toBe(stampBefore);
+    expect(await t.app.store.hasItem(1, 9)).toBe(true);
+    expect(await t.app.store.hasItem(1, 4)).toBe(false);
+    const picture = await t.app.inject({ url: '/files/beer/nine.png' });
+    expect(picture.statusCode).toBe(200);
+    expect(picture.body).toBe('NINE');
+    expect(await readdir(join(t.dataDir, '.uploads'))).toEqual([]);
+  });
+
+  it('is checked again, not loaded, when the festival changed since its check', async () => {
+    await uploadAndShow([json(nextFestival())]);
+    // Someone loads another festival from the command line meanwhile.
+    await t.app.store.loadFestival(festival(festivalFile(6)));
+    const changed = await stampNow();
+    await client.post('/organiser/festival/confirm');
+    const page = (await client.get('/organiser/festival')).body;
+    expect(page).toContain('The festival was changed since the check');
+    expect(page).toContain('<strong>3 removed:</strong> # 4 Beer D, # 5 Beer E, # 6 Beer F');
+    expect(await stampNow()).toBe(changed);
+    await client.post('/organiser/festival/confirm');
+    expect(await stampNow()).not.toBe(changed);
+    expect(await t.app.store.hasItem(1, 9)).toBe(true);
+  });
+
+  it('is dropped by discard, and a later confirmation loads nothing', async () => {
+    await uploadAndShow([json(nextFestival())]);
+    await client.post('/organiser/festival/discard');
+    await client.post('/organiser/festival/confirm');
+    expect((await client.get('/organiser/festival')).body).toContain('There is no checked file waiting');
+    expect(await stampNow()).toBe(stampBefore);
+  });
+
+  it("cannot be confirmed from another organiser's session", async () => {
+    await uploadAndShow([json(nextFestival())]);
+    const other = new ConsoleClient(t.app, '127.0.0.9');
+    await other.signIn('ann', 'correct horse battery');
+    await other.get('/organiser/festival');
+    await other.post('/organiser/festival/confirm');
+    expect(await stampNow()).toBe(stampBefore);
+  });
+});

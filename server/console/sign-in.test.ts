@@ -1,0 +1,295 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ConsoleClient } from '../test/console-client';
+import { makeApp, type TestApp } from '../test/helpers';
+import { addOrganiser, removeOrganiser } from './accounts';
+
+const PASSWORD = 'correct horse battery';
+let t: TestApp;
+
+beforeEach(async () => {
+  t = await makeApp();
+  await addOrganiser(t.app.store.console, 'ann', PASSWORD);
+  await addOrganiser(t.app.store.console, 'bob', PASSWORD);
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await t.close();
+});
+
+const messageTitles = async () => (await t.app.store.messages(100)).map((m) => m.title);
+
+async function signedIn(name = 'ann', address = '127.0.0.1'): Promise<ConsoleClient> {
+  const client = new ConsoleClient(t.app, address);
+  const res = await client.signIn(name, PASSWORD);
+  expect(res.status).toBe(303);
+  expect(res.location).toBe('/organiser/figures');
+  await client.get('/organiser/messages');
+  return client;
+}
+
+describe('signing in', () => {
+  it('sets an HttpOnly, SameSite=Strict session cookie limited to the console, Secure only under https', async () => {
+    const client = new ConsoleClient(t.app);
+    const page = await client.get('/organiser/');
+    const cookie = String(page.headers['set-cookie']);
+    expect(cookie).toMatch(/^tappora_organiser=/);
+    expect(cookie).toContain('HttpOnly');
+    expect(cookie).toContain('SameSite=Strict');
+    expect(cookie).toContain('Path=/organiser');
+    expect(cookie).not.toContain('Secure');
+
+    const https = await t.app.inject({
+      method: 'GET',
+      url: '/organiser/',
+      headers: { 'x-forwarded-proto': 'https' },
+    });
+    // Without a trusted proxy the forwarded header changes nothing; a direct https request is marked Secure.
+    expect(String(https.headers['set-cookie'])).not.toContain('Secure');
+  });
+
+  it('gives a new session id at sign-in and shows the pages only to a signed-in session', async () => {
+    const client = new ConsoleClient(t.app);
+    await client.get('/organiser/');
+    const before = client.cookie;
+    await client.post('/organiser/sign-in', { name: 'ann', password: PASSWORD });
+    expect(client.cookie).toBeDefined();
+    expect(client.cookie).not.toBe(before);
+    const page = await client.get('/organiser/figures');
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('Live figures');
+  });
+
+  it.each([
+    ['a wrong password', 'ann', 'not the password!!'],
+    ['an unknown name', 'zoe', PASSWORD],
+    ['an empty name', '', PASSWORD],
+  ])('refuses %s with 401 and the form again', async (_case, name, password) => {
+    const client = new ConsoleClient(t.app);
+    const res = await client.signIn(name, password);
+    expect(res.status).toBe(401);
+    expect(res.body).toContain('The name or the password is wrong.');
+    expect((await client.get('/organiser/figures')).status).toBe(303);
+  });
+
+  it('serves its pages with a strict content policy, no framing and a same-origin referrer', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/organiser/' });
+    const policy = String(res.headers['content-security-policy']);
+    expect(policy).toContain("default-src 'none'");
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).not.toContain('unsafe-inline');
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['referrer-policy']).toBe('same-origin');
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.body).not.toMatch(/<script(?![^>]*\bsrc=)/);
+    expect(res.body).not.toMatch(/\son[a-z]+=/);
+  });
+
+  it('leaves the API without the console cookie or its headers', async () => {
+    const reply = await t.app.inject({ method: 'POST', url: '/api/check-data', payload: {} });
+    expect(reply.headers['set-cookie']).toBeUndefined();
+    expect(reply.headers['x-frame-options']).toBeUndefined();
+  });
+});
+
+describe('without a signed-in session', () => {
+  const routes: [string, string][] = [
+    ['GET', '/organiser/figures'],
+    ['GET', '/organiser/figures/live'],
+    ['GET', '/organiser/ratings.csv'],
+    ['GET', '/organiser/messages'],
+    ['GET', '/organiser/festival'],
+    ['POST', '/organiser/messages'],
+    ['POST', '/organiser/festival'],
+    ['POST', '/organiser/festival/confirm'],
+    ['POST', '/organiser/festival/discard'],
+    ['POST', '/organiser/sign-out'],
+  ];
+
+  it.each(routes)('%s %s goes to the sign-in page and reaches no operation', async (method, url) => {
+    const client = new ConsoleClient(t.app);
+    await client.get('/organiser/'); // a session with a valid form token, but nobody signed in
+    const res =
+      method === 'GET'
+        ? await client.get(url)
+        : await client.post(url, { title: 'Sneaky', body: 'Not posted' });
+    expect(res.status).toBe(303);
+    expect(res.location).toMatch(/^\/organiser\/(\?ended=1)?$/);
+    expect(res.body).toBe('');
+    expect(await messageTitles()).not.toContain('Sneaky');
+  });
+
+  it('sends a stale session back to sign-in with a note, and posts nothing', async () => {
+    const client = await signedIn();
+    // A second tab keeps the cookie and the page's token after the first signs out.
+    const tab = new ConsoleClient(t.app);
+    tab.cookie = client.cookie;
+    tab.token = client.token;
+    await client.post('/organiser/sign-out');
+    const res = await tab.post('/organiser/messages', { title: 'Late', body: 'Too late' });
+    expect(res.status).toBe(303);
+    expect(res.location).toBe('/organiser/?ended=1');
+    expect(await messageTitles()).not.toContain('Late');
+    expect((await tab.get('/organiser/?ended=1')).body).toContain('Your session has ended. Sign in again.');
+  });
+
+  it('ends the sessions of a removed account', async () => {
+    const client = await signedIn();
+    await removeOrganiser(t.app.store.console, 'ann');
+    const res = await client.get('/organiser/figures');
+    expect(res.status).toBe(303);
+    expect(res.location).toBe('/organiser/?ended=1');
+  });
+});
+
+describe('the form token', () => {
+  type Case = [string, (me: ConsoleClient, other: ConsoleClient) => string | null];
+  const cases: Case[] = [
+    ['missing', () => null],
+    ['wrong', () => 'not-a-token'],
+    ['empty', () => ''],
+    ['from another session', (_me, other) => other.token!],
+  ];
+
+  describe.each(cases)('%s', (_case, tokenFor) => {
+    it('refuses a message with 403 and posts nothing', async () => {
+      const me = await signedIn('ann');
+      const other = await signedIn('bob', '127.0.0.2');
+      const res = await me.post('/organiser/messages', {
+        _csrf: tokenFor(me, other),
+        title: 'Forged',
+        body: 'x',
+      });
+      expect(res.status).toBe(403);
+      expect(res.body).toContain('Form expired');
+      expect(await messageTitles()).not.toContain('Forged');
+    });
+
+    it('refuses a sign-out, a confirmation, a discard and an upload with 403', async () => {
+      const me = await signedIn('ann');
+      const other = await signedIn('bob', '127.0.0.2');
+      for (const url of [
+        '/organiser/sign-out',
+        '/organiser/festival/confirm',
+        '/organiser/festival/discard',
+      ]) {
+        expect((await me.post(url, { _csrf: tokenFor(me, other) })).status, url).toBe(403);
+      }
+      const token = tokenFor(me, other);
+      const upload = await me.upload([{ field: 'festival', filename: 'f.json', content: '{}' }], token ?? '');
+      expect(upload.status).toBe(403);
+      expect((await me.get('/organiser/figures')).status).toBe(200);
+    });
+
+    it('refuses a sign-in with 403 and counts no failure', async () => {
+      const me = new ConsoleClient(t.app);
+      await me.get('/organiser/');
+      const other = new ConsoleClient(t.app, '127.0.0.2');
+      await other.get('/organiser/');
+      const res = await me.post('/organiser/sign-in', {
+        _csrf: tokenFor(me, other),
+        name: 'ann',
+        password: PASSWORD,
+      });
+      expect(res.status).toBe(403);
+      expect((await me.get('/organiser/figures')).status).toBe(303);
+    });
+  });
+
+  it('accepts the page token of the same session', async () => {
+    const me = await signedIn();
+    const res = await me.post('/organiser/messages', { title: 'Real', body: 'Posted' });
+    expect(res.status).toBe(303);
+    expect(await messageTitles()).toContain('Real');
+  });
+});
+
+describe('the lock-out after failed sign-ins', () => {
+  const T0 = new Date('2026-06-13T12:00:00Z').getTime();
+  const MINUTE = 60_000;
+
+  async function fail(times: number, name: string, address: string): Promise<number[]> {
+    const client = new ConsoleClient(t.app, address);
+    await client.get('/organiser/');
+    const statuses: number[] = [];
+    for (let i = 0; i < times; i++) {
+      statuses.push((await client.post('/organiser/sign-in', { name, password: 'wrong password!' })).status);
+    }
+    return statuses;
+  }
+
+  const tryIn = async (name: string, address: string) =>
+    (await new ConsoleClient(t.app, address).signIn(name, PASSWORD)).status;
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(T0);
+  });
+
+  it('locks a name for 15 minutes after ten failures, from any address, with a plain 429', async () => {
+    // Ten failures from ten addresses: no address reaches its own limit, the name does.
+    for (let i = 0; i < 9; i++) expect(await fail(1, 'ann', `10.0.0.${i}`)).toEqual([401]);
+    // The tenth failure is answered with the lock it sets.
+    expect(await fail(1, 'ann', '10.0.0.9')).toEqual([429]);
+    const client = new ConsoleClient(t.app, '10.0.1.1');
+    const locked = await client.signIn('ann', PASSWORD);
+    expect(locked.status).toBe(429);
+    expect(locked.body).toContain('Too many failed sign-ins. Signing in is locked for 15 minutes.');
+    expect(locked.headers['retry-after']).toBe('900');
+    expect(await tryIn('ANN', '10.0.1.2')).toBe(429);
+    expect(await tryIn('bob', '10.0.1.3')).toBe(303);
+
+    vi.setSystemTime(T0 + 14 * MINUTE);
+    expect(await tryIn('ann', '10.0.1.4')).toBe(429);
+    vi.setSystemTime(T0 + 15 * MINUTE + 1000);
+    expect(await tryIn('ann', '10.0.1.5')).toBe(303);
+  });
+
+  it('locks an address for 15 minutes after ten failures, whatever names it tries', async () => {
+    const names = ['ann', 'bob', 'cy', 'dee', 'eve', 'fay', 'gus', 'hal', 'ivy', 'jo'];
+    for (const name of names.slice(0, 9)) expect(await fail(1, name, '192.0.2.7')).toEqual([401]);
+    expect(await fail(1, names[9]!, '192.0.2.7')).toEqual([429]);
+    expect(await tryIn('bob', '192.0.2.7')).toBe(429);
+    expect(await tryIn('bob', '192.0.2.8')).toBe(303);
+    vi.setSystemTime(T0 + 16 * MINUTE);
+    expect(await tryIn('bob', '192.0.2.7')).toBe(303);
+  });
+
+  it('counts only the failures of the last 15 minutes', async () => {
+    expect(await fail(9, 'ann', '192.0.2.9')).toEqual(Array(9).fill(401));
+    vi.setSystemTime(T0 + 16 * MINUTE);
+    expect(await fail(1, 'ann', '192.0.2.9')).toEqual([401]);
+    expect(await tryIn('ann', '192.0.2.9')).toBe(303);
+  });
+
+  it('answers the eleventh try with 429 even with the right password', async () => {
+    expect(await fail(10, 'ann', '192.0.2.10')).toEqual([...Array(9).fill(401), 429]);
+    expect(await tryIn('ann', '192.0.2.10')).toBe(429);
+  });
+});
+
+describe('sign-out and idle expiry', () => {
+  it('ends the session at sign-out: the old cookie opens nothing', async () => {
+    const client = await signedIn();
+    const cookie = client.cookie;
+    const res = await client.post('/organiser/sign-out');
+    expect(res.location).toBe('/organiser/?signed-out=1');
+    const again = new ConsoleClient(t.app);
+    again.cookie = cookie;
+    expect((await again.get('/organiser/figures')).location).toBe('/organiser/?ended=1');
+  });
+
+  it('ends a session after 12 hours without a request, and each request moves the end on', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const start = new Date('2026-06-13T08:00:00Z').getTime();
+    vi.setSystemTime(start);
+    const client = await signedIn();
+    vi.setSystemTime(start + 11 * 3_600_000);
+    expect((await client.get('/organiser/figures')).status).toBe(200);
+    vi.setSystemTime(start + 22 * 3_600_000);
+    expect((await client.get('/organiser/figures')).status).toBe(200);
+    vi.setSystemTime(start + 34 * 3_600_000 + 60_000);
+    expect((await client.get('/organiser/figures')).location).toBe('/organiser/?ended=1');
+  });
+});
