@@ -98,8 +98,8 @@ export interface Backend {
   ): Promise<Envelope<T>>;
   /** Registers a fresh device, as another festival-goer's phone would. */
   registerDevice(): Promise<Identity>;
-  /** Runs the organiser's command line against this back end's data. */
-  festival(args: string[]): Promise<string>;
+  /** Runs the organiser's command line against this back end's data, `input` on its standard input. */
+  festival(args: string[], input?: string): Promise<string>;
   /** With `push: true`: the fake FCM, OAuth and APNs services the back end pushes to. */
   push?: PushFakes;
 }
@@ -181,12 +181,14 @@ export async function startBackend(
       });
       return { device_id, user_id: String(reply.data.user_id), auth_token: reply.data.auth_token };
     },
-    async festival(args: string[]) {
+    async festival(args: string[], input = '') {
       const tsx = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
-      const { stdout } = await run(process.execPath, [tsx, join(ROOT, 'server', 'cli.ts'), ...args], {
+      const running = run(process.execPath, [tsx, join(ROOT, 'server', 'cli.ts'), ...args], {
         cwd: ROOT,
         env: { ...process.env, DATA_DIR: join(dataDir, 'db'), API_KEY, ...pushEnv, ...options.env },
       });
+      running.child.stdin?.end(input);
+      const { stdout } = await running;
       return stdout;
     },
   };
