@@ -57,11 +57,11 @@ describeJourney("the organiser's console", () => {
     await page.waitForURL('**/organiser/messages');
     // An empty title is refused next to its field, and what was typed stays.
     await page.fill('#body', 'Booth 4 now pours the stout');
-    await page.click('button:has-text("Post now")');
-    expect(await page.locator('#title-error').textContent()).toBe('Enter a title.');
+    await page.click('form[action$="/messages"] button');
+    expect(await page.locator('#title-error').textContent()).toBe('A message needs a title.');
     expect(await page.inputValue('#body')).toBe('Booth 4 now pours the stout');
     await page.fill('#title', 'Cask change');
-    await page.click('button:has-text("Post now")');
+    await page.click('form[action$="/messages"] button');
     await page.locator('.notice', { hasText: 'Posted "Cask change".' }).waitFor();
 
     const app = await openApp(browser, backend, { cookies: INTRO_SEEN });

@@ -36,7 +36,7 @@ import { type RateLimits, registerRateLimits } from './plugins/rate-limits';
 import { registerSecurityHeaders } from './plugins/security-headers';
 import { registerShedding, SheddingGate, type SheddingOptions } from './plugins/shedding';
 import { DEFAULT_TOP_TEN_MIN_RATINGS } from './plugins/sqlite-store';
-import { StorageGoneError, type Store } from './plugins/store';
+import { type PushOs, StorageGoneError, type Store } from './plugins/store';
 import { apiHeaders, apiRoutes } from './routes/api';
 import { filesRoutes } from './routes/files';
 import { TopTenGuard, type TopTenGuardOptions } from './top-ten-guard';
@@ -51,6 +51,8 @@ export interface AppOptions {
   dataDir: string;
   apiKey?: string;
   topTenMinRatings?: number;
+  /** The push systems that are on, for the console's message form; none when absent. */
+  pushSystems?: readonly PushOs[];
   /** The built app served at /; default dist/ of the project. */
   appDir?: string;
   /** A store opened by the caller, who also closes it. */
@@ -180,6 +182,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     prefix: '/organiser',
     dataDir: options.dataDir,
     topTenMinRatings: options.topTenMinRatings ?? DEFAULT_TOP_TEN_MIN_RATINGS,
+    pushSystems: options.pushSystems ?? [],
   });
   await app.register(filesRoutes, {
     filesDir: join(options.dataDir, FILES_FOLDER),

@@ -127,6 +127,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ...(options.apiKey !== undefined ? { apiKey: options.apiKey } : {}),
       ...(options.topTenMinRatings !== undefined ? { topTenMinRatings: options.topTenMinRatings } : {}),
       ...(options.appDir !== undefined ? { appDir: options.appDir } : {}),
+      pushSystems: options.push ? pushSystems(options.push.settings) : [],
       logger: options.logger ?? false,
     });
     let outbox: OutboxHandle | undefined;

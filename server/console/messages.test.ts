@@ -1,4 +1,8 @@
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../app';
 import { ConsoleClient } from '../test/console-client';
 import { makeApp, type TestApp } from '../test/helpers';
 import { addOrganiser } from './accounts';
@@ -18,6 +22,19 @@ afterEach(async () => {
   await t.close();
 });
 
+/** "2026-07-04T21:30" for a time `minutes` from now, as the browser's date-and-time field sends it. */
+function fieldTime(minutes: number): string {
+  const d = new Date(Date.now() + minutes * 60_000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+async function dashboardTitles(): Promise<string[]> {
+  const me = await t.register();
+  const reply = await t.call('get-dashboard', {}, me);
+  return (reply.data.messages as { title: string }[]).map((m) => m.title);
+}
+
 describe('posting a message from the console', () => {
   it('posts it at the top of the dashboard list, as the command line does', async () => {
     const res = await client.post('/organiser/messages', {
@@ -28,6 +45,7 @@ describe('posting a message from the console', () => {
     const page = (await client.get('/organiser/messages')).body;
     expect(page).toContain('Posted &quot;Cask &lt;b&gt;on&lt;/b&gt;&quot;.');
     expect(page).not.toContain('<b>on</b>');
+    expect(page).toContain('Push is off on this server');
     const me = await t.register();
     const dashboard = await t.call('get-dashboard', {}, me);
     const first = (
@@ -39,27 +57,39 @@ describe('posting a message from the console', () => {
   });
 
   it.each([
-    ['an empty title', { title: '   ', body: 'Hello' }, 'title', 'Enter a title.'],
-    ['an empty body', { title: 'Hi', body: '' }, 'body', 'Enter the message.'],
+    ['an empty title', { title: '   ', body: 'Hello' }, 'title', 'A message needs a title.'],
+    ['an empty body', { title: 'Hi', body: '' }, 'body', 'A message needs a body.'],
     [
       'a body over 2,000 characters',
       { title: 'Hi', body: 'x'.repeat(2001) },
       'body',
       'A message has at most 2,000 characters; this one has 2,001.',
     ],
+    ['a time in the past', { title: 'Hi', body: 'Hello', at: fieldTime(-90) }, 'at', 'is in the past.'],
+    ['a time that is no time', { title: 'Hi', body: 'Hello', at: 'soon' }, 'at', 'Enter a date and a time.'],
+    [
+      'a date that does not exist',
+      { title: 'Hi', body: 'Hello', at: '2026-02-30T10:00' },
+      'at',
+      'Enter a date and a time.',
+    ],
   ])(
     'refuses %s with the message next to the field, and posts nothing',
     async (_case, fields, field, message) => {
-      const before = await t.app.store.messages(100);
+      const before = await t.app.store.listMessages();
       const res = await client.post('/organiser/messages', fields);
       expect(res.status).toBe(422);
-      expect(res.body).toContain(`<p class="field-error" id="${field}-error">${message}</p>`);
+      expect(res.body).toMatch(
+        new RegExp(
+          `<p class="field-error" id="${field}-error">[^<]*${message.replace(/[.()]/g, '\\$&')}</p>`,
+        ),
+      );
       expect(res.body).toMatch(
         new RegExp(`id="${field}"[^>]*aria-invalid="true" aria-describedby="${field}-error"`),
       );
       // What was typed stays in the form.
       if (fields.body) expect(res.body).toContain(`${fields.body}</textarea>`);
-      expect(await t.app.store.messages(100)).toEqual(before);
+      expect(await t.app.store.listMessages()).toEqual(before);
     },
   );
 
@@ -69,5 +99,69 @@ describe('posting a message from the console', () => {
     expect((await t.app.store.messages(1))[0]!.message_body).toBe('🍺'.repeat(2000));
     const over = await client.post('/organiser/messages', { title: 'Over', body: '🍺'.repeat(2001) });
     expect(over.status).toBe(422);
+  });
+
+  it('posts a message for later: listed as scheduled, on the dashboard only from its time', async () => {
+    const res = await client.post('/organiser/messages', {
+      title: 'Last orders',
+      body: 'Soon.',
+      at: fieldTime(120),
+    });
+    expect(res.status).toBe(303);
+    const page = (await client.get('/organiser/messages')).body;
+    expect(page).toMatch(/Posted &quot;Last orders&quot;; shown from [^<]+\./);
+    expect(page).toMatch(
+      /<p class="title">Last orders<\/p>\s*<p class="date">[^<]+ · <strong class="scheduled">shown from \d{4}-\d\d-\d\d \d\d:\d\d<\/strong>/,
+    );
+    expect(await dashboardTitles()).not.toContain('Last orders');
+  });
+
+  it('removes a message: gone from the list and the dashboard', async () => {
+    await client.post('/organiser/messages', { title: 'Wrong booth', body: 'Oops' });
+    const id = (await t.app.store.listMessages()).find((m) => m.title === 'Wrong booth')!.id;
+    await client.get('/organiser/messages');
+    const res = await client.post(`/organiser/messages/${id}/remove`);
+    expect(res.location).toBe('/organiser/messages');
+    const page = (await client.get('/organiser/messages')).body;
+    expect(page).toContain('The message was removed');
+    expect(page).not.toContain('Wrong booth');
+    expect(await dashboardTitles()).not.toContain('Wrong booth');
+    await client.post(`/organiser/messages/${id}/remove`);
+    expect((await client.get('/organiser/messages')).body).toContain('There is no such message');
+  });
+});
+
+describe('with push on', () => {
+  let app: FastifyInstance;
+  let dataDir: string;
+
+  afterEach(async () => {
+    await app.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it("queues a push per registered phone and shows each message's delivery counts", async () => {
+    dataDir = join(t.dataDir, 'push');
+    app = await buildApp({ dataDir, appDir: join(dataDir, 'no-app'), pushSystems: ['google', 'ios'] });
+    await app.ready();
+    for (const [i, os] of (['google', 'ios', 'google'] as const).entries()) {
+      const user = await app.store.registerDevice({ deviceId: `d${i}` });
+      await app.store.setPushToken(user.userId, `token-${i}`, os);
+    }
+    await addOrganiser(app.store.console, 'ann', 'correct horse battery');
+    const organiser = new ConsoleClient(app);
+    await organiser.signIn('ann', 'correct horse battery');
+    const form = (await organiser.get('/organiser/messages')).body;
+    expect(form).toMatch(/<input id="push" name="push" type="checkbox" checked>/);
+
+    await organiser.post('/organiser/messages', { title: 'Pushed', body: 'To all', push: 'on' });
+    await organiser.post('/organiser/messages', { title: 'Quiet', body: 'Dashboard only' });
+    const page = (await organiser.get('/organiser/messages')).body;
+    const item = (title: string) =>
+      page.slice(page.indexOf(`<p class="title">${title}</p>`)).split('</li>')[0]!;
+    expect(item('Pushed')).toContain(
+      'Push: <span data-count="sent">0</span> sent, <span data-count="queued">3</span> queued',
+    );
+    expect(item('Quiet')).toContain('Not pushed');
   });
 });

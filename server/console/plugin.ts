@@ -10,6 +10,7 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import session from '@fastify/session';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { PushOs } from '../plugins/store';
 import { UPLOAD_FILE_LIMIT, UPLOAD_MAX_PICTURES } from './festival-upload';
 import { BASE } from './pages/layout';
 import { plainPage } from './pages/plain';
@@ -37,6 +38,8 @@ const PRUNE_EVERY_MS = 60 * 60_000;
 export interface ConsoleOptions {
   dataDir: string;
   topTenMinRatings: number;
+  /** The push systems that are on: a posted message may be pushed to their tokens. */
+  pushSystems: readonly PushOs[];
 }
 
 export async function consolePlugin(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
@@ -119,7 +122,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   await app.register(assetRoutes);
   await app.register(signInRoutes);
   await app.register(figuresRoutes, { topTenMinRatings: options.topTenMinRatings });
-  await app.register(messageRoutes);
+  await app.register(messageRoutes, { pushSystems: options.pushSystems });
   await app.register(festivalRoutes, { dataDir: options.dataDir });
 
   // Expired sessions cannot be used (the store checks the time), but their rows are removed too.

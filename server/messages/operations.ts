@@ -7,10 +7,19 @@ import type { MessageSummary } from '../plugins/outbox-store';
 import type { PushOs, Store } from '../plugins/store';
 import { apnsPayload, fcmMessage } from '../push/payload';
 
-/** A message that cannot be posted as given; `message` says why, for the organiser. */
+/** A message that cannot be posted as given; `message` says why, for the organiser, and `field` where. */
 export class MessageError extends Error {
   override name = 'MessageError';
+  constructor(
+    message: string,
+    readonly field?: 'title' | 'body' | 'at' | 'push',
+  ) {
+    super(message);
+  }
 }
+
+/** The longest body, in characters as a reader counts them (an emoji is one). */
+export const MAX_BODY_LENGTH = 2000;
 
 /** APNs and FCM both refuse notifications larger than this. */
 export const PUSH_PAYLOAD_LIMIT = 4096;
@@ -43,12 +52,15 @@ export function messageDates(when: Date): { date: string; date_full: string } {
 export function parseShowTime(text: string): Date {
   const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/.exec(text.trim());
   if (!m)
-    throw new MessageError(`--at must be a local date and time like "2026-07-04 21:30" (it is "${text}")`);
+    throw new MessageError(
+      `--at must be a local date and time like "2026-07-04 21:30" (it is "${text}")`,
+      'at',
+    );
   const [year, month, day, hour, minute, second] = m.slice(1).map((part) => Number(part ?? 0)) as number[];
   const when = new Date(year!, month! - 1, day!, hour!, minute!, second!);
   // Date rolls 2026-02-30 over into March; such a date does not exist.
   if (when.getMonth() !== month! - 1 || when.getDate() !== day! || when.getHours() !== hour!) {
-    throw new MessageError(`--at names a time that does not exist: "${text}"`);
+    throw new MessageError(`--at names a time that does not exist: "${text}"`, 'at');
   }
   return when;
 }
@@ -74,14 +86,14 @@ export async function postMessage(
 ): Promise<{ id: number; deliveries: number; message: Message; showAt: number }> {
   const title = input.title.trim();
   const body = input.body.trim();
-  if (!title) throw new MessageError('a message needs a title');
-  if (!body) throw new MessageError('a message needs a body');
+  if (!title) throw new MessageError('a message needs a title', 'title');
+  if (!body) throw new MessageError('a message needs a body', 'body');
   const when = input.at ?? now;
   if (input.at && input.at.getTime() < now.getTime() - 60_000) {
-    throw new MessageError(`the show time ${when.toLocaleString('en-US')} is in the past`);
+    throw new MessageError(`the show time ${when.toLocaleString('en-US')} is in the past`, 'at');
   }
   if (input.push && systems.length === 0) {
-    throw new MessageError('push is off: set FCM_CREDENTIALS_FILE and/or the APNS_* settings');
+    throw new MessageError('push is off: set FCM_CREDENTIALS_FILE and/or the APNS_* settings', 'push');
   }
   const dates = messageDates(when);
   const message: Message = {
@@ -91,7 +103,14 @@ export async function postMessage(
     date: input.date ?? dates.date,
   };
   if (input.push && pushSize(message) > PUSH_PAYLOAD_LIMIT) {
-    throw new MessageError(`the message is too long to push (more than ${PUSH_PAYLOAD_LIMIT} bytes)`);
+    throw new MessageError(`the message is too long to push (more than ${PUSH_PAYLOAD_LIMIT} bytes)`, 'body');
+  }
+  const length = [...body].length;
+  if (length > MAX_BODY_LENGTH) {
+    throw new MessageError(
+      `a message has at most 2,000 characters; this one has ${length.toLocaleString('en-US')}`,
+      'body',
+    );
   }
   const showAt = Math.max(when.getTime(), 0);
   const posted = await store.postMessage({ ...message, showAt, pushTo: input.push ? systems : [] });
