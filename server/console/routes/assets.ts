@@ -1,6 +1,6 @@
 // The console's style sheet and script, read once at start.
 
-import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
@@ -11,7 +11,9 @@ const TYPES: Record<string, string> = {
 };
 
 export async function assetRoutes(app: FastifyInstance): Promise<void> {
-  const files = new Map(Object.keys(TYPES).map((name) => [name, readFileSync(join(ASSETS, name))]));
+  const names = Object.keys(TYPES);
+  const bodies = await Promise.all(names.map((name) => readFile(join(ASSETS, name))));
+  const files = new Map(names.map((name, i) => [name, bodies[i]!]));
   app.get<{ Params: { name: string } }>('/assets/:name', async (request, reply) => {
     const body = files.get(request.params.name);
     if (!body) return reply.callNotFound();
