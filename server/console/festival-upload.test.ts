@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { readdir } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,6 +7,9 @@ import { ConsoleClient } from '../test/console-client';
 import { festival, festivalFile, makeApp, type TestApp } from '../test/helpers';
 import { addOrganiser } from './accounts';
 import { UPLOAD_LIMIT } from './festival-upload';
+
+/** A real picture: the load copies only files that are pictures. */
+const PNG = await readFile(join(import.meta.dirname, '..', 'sample', 'files', 'default.png'));
 
 let t: TestApp;
 let client: ConsoleClient;
@@ -156,7 +159,7 @@ describe('a sound file', () => {
   it('shows what the load changes, and loads it with its pictures only when confirmed', async () => {
     const page = await uploadAndShow([
       json(nextFestival()),
-      { field: 'pictures', filename: 'nine.png', content: 'NINE', type: 'image/png' },
+      { field: 'pictures', filename: 'nine.png', content: PNG, type: 'image/png' },
       { field: 'pictures', filename: 'stray.png', content: 'STRAY', type: 'image/png' },
     ]);
     expect(page).toContain('The file is sound. Loading it will change:');
@@ -176,7 +179,7 @@ describe('a sound file', () => {
     expect(await t.app.store.hasItem(1, 4)).toBe(false);
     const picture = await t.app.inject({ url: '/files/beer/nine.png' });
     expect(picture.statusCode).toBe(200);
-    expect(picture.body).toBe('NINE');
+    expect(picture.rawPayload.equals(PNG)).toBe(true);
     expect(await readdir(join(t.dataDir, '.uploads'))).toEqual([]);
   });
 

@@ -61,6 +61,8 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'same-origin' },
+    // HSTS is the whole server's to send (when it serves TLS), the same for every page.
+    hsts: false,
   });
   // A guard against floods from one address; the lock-out after failed sign-ins is its own rule.
   await app.register(rateLimit, {

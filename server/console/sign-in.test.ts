@@ -89,7 +89,8 @@ describe('signing in', () => {
   it('leaves the API without the console cookie or its headers', async () => {
     const reply = await t.app.inject({ method: 'POST', url: '/api/check-data', payload: {} });
     expect(reply.headers['set-cookie']).toBeUndefined();
-    expect(reply.headers['x-frame-options']).toBeUndefined();
+    expect(String(reply.headers['content-security-policy'])).not.toContain("form-action 'self'");
+    expect(reply.headers['referrer-policy']).not.toBe('same-origin');
   });
 });
 
