@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { failingFindings } from './a11y';
 import {
   type Backend,
   describeJourney,
@@ -15,6 +16,25 @@ import {
 const NAME = 'ann';
 const PASSWORD = 'journey password 1';
 const INTRO_SEEN = { UserData: encodeURIComponent(JSON.stringify({ played_intro: true })) };
+
+/** Signs in with the keyboard alone, on a phone-sized page of its own context. */
+async function signInTo(
+  browser: Browser,
+  backend: Backend,
+): Promise<{ page: Page; errors: Error[]; close(): Promise<void> }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 800 } });
+  const page = await context.newPage();
+  const errors: Error[] = [];
+  page.on('pageerror', (e) => errors.push(e));
+  await page.goto(`${backend.url}/organiser/`);
+  await page.locator('#name').focus();
+  await page.keyboard.type(NAME);
+  await page.keyboard.press('Tab');
+  await page.keyboard.type(PASSWORD);
+  await page.keyboard.press('Enter');
+  await page.waitForURL('**/organiser/figures');
+  return { page, errors, close: () => context.close() };
+}
 
 describeJourney("the organiser's console", () => {
   let backend: Backend;
@@ -32,21 +52,7 @@ describeJourney("the organiser's console", () => {
     await backend?.stop();
   });
 
-  /** Signs in with the keyboard alone, on a phone-sized page of its own context. */
-  async function signIn(): Promise<{ page: Page; errors: Error[]; close(): Promise<void> }> {
-    const context = await browser.newContext({ viewport: { width: 390, height: 800 } });
-    const page = await context.newPage();
-    const errors: Error[] = [];
-    page.on('pageerror', (e) => errors.push(e));
-    await page.goto(`${backend.url}/organiser/`);
-    await page.locator('#name').focus();
-    await page.keyboard.type(NAME);
-    await page.keyboard.press('Tab');
-    await page.keyboard.type(PASSWORD);
-    await page.keyboard.press('Enter');
-    await page.waitForURL('**/organiser/figures');
-    return { page, errors, close: () => context.close() };
-  }
+  const signIn = () => signInTo(browser, backend);
 
   it('signs in, posts a message, and the app shows it on its dashboard', async () => {
     const { page, errors, close } = await signIn();
@@ -185,6 +191,116 @@ describeJourney("the organiser's console", () => {
     await page.goBack();
     await page.waitForURL('**/organiser/?ended=1');
     expect(await page.locator('.notice').textContent()).toBe('Your session has ended. Sign in again.');
+    await close();
+  });
+});
+
+describeJourney("the organiser's console, for everyone", () => {
+  let backend: Backend;
+  let browser: Browser;
+  screenshotsOnFailure();
+
+  beforeAll(async () => {
+    backend = await startBackend();
+    browser = await launchBrowser();
+    await backend.festival(['organiser', 'add', NAME], `${PASSWORD}\n`);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await backend?.stop();
+  });
+
+  it('passes axe on every page, with errors shown and a summary waiting', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 800 } });
+    const page = await context.newPage();
+    await page.goto(`${backend.url}/organiser/`);
+    expect(await failingFindings(page), 'sign-in').toEqual([]);
+    await context.close();
+
+    const { page: organiser, close } = await signInTo(browser, backend);
+    expect(await failingFindings(organiser), 'figures').toEqual([]);
+    await organiser.click('nav >> text=Messages');
+    await organiser.click('form[action$="/messages"] button');
+    await organiser.locator('#title-error').waitFor();
+    expect(await failingFindings(organiser), 'messages with errors').toEqual([]);
+    await organiser.click('nav >> text=Festival');
+    const sample = JSON.parse(await readFile(SAMPLE_FESTIVAL, 'utf8'));
+    sample.beer[0].name = '';
+    await organiser.setInputFiles('#festival', {
+      name: 'festival.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from(JSON.stringify(sample)),
+    });
+    await organiser.click('button:has-text("Check the file")');
+    await organiser.locator('.problems').waitFor();
+    expect(await failingFindings(organiser), 'festival errors').toEqual([]);
+    sample.beer[0].name = 'Renamed';
+    await organiser.setInputFiles('#festival', {
+      name: 'festival.json',
+      mimeType: 'application/json',
+      buffer: Buffer.from(JSON.stringify(sample)),
+    });
+    await organiser.click('button:has-text("Check the file")');
+    await organiser.locator('.summary').waitFor();
+    expect(await failingFindings(organiser), 'festival summary').toEqual([]);
+    await close();
+  });
+});
+
+describeJourney("the organiser's console with push on", () => {
+  let backend: Backend;
+  let browser: Browser;
+  screenshotsOnFailure();
+
+  beforeAll(async () => {
+    backend = await startBackend({ push: true });
+    browser = await launchBrowser();
+    await backend.festival(['organiser', 'add', NAME], `${PASSWORD}\n`);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await backend?.stop();
+  });
+
+  it('pushes a posted message to every registered phone and shows its delivery counts', async () => {
+    const android = await backend.registerDevice();
+    await backend.api(
+      'register-device-push',
+      { push_token: 'console-fcm-token', device_os: 'google' },
+      android,
+    );
+    const iphone = await backend.registerDevice();
+    await backend.api(
+      'register-device-push',
+      { push_token: 'c0ffee'.repeat(10).padEnd(64, '0'), device_os: 'ios' },
+      iphone,
+    );
+
+    const { page, errors, close } = await signInTo(browser, backend);
+    await page.click('nav >> text=Messages');
+    expect(await page.isChecked('#push')).toBe(true);
+    await page.fill('#title', 'IPA tent');
+    await page.fill('#body', 'The IPA tent has run dry.');
+    await page.click('form[action$="/messages"] button');
+    await page.locator('.notice', { hasText: '2 pushes queued' }).waitFor();
+
+    await expect
+      .poll(() => backend.push!.fcm.delivered.map((d) => d.token), { timeout: 15_000 })
+      .toEqual(['console-fcm-token']);
+    const item = page.locator('.messages li', { hasText: 'IPA tent' });
+    await expect
+      .poll(
+        async () => {
+          await page.reload();
+          return item.locator('[data-count="sent"]').textContent();
+        },
+        { timeout: 15_000 },
+      )
+      .toBe('2');
+    expect(await item.locator('[data-count="queued"]').textContent()).toBe('0');
+    expect(errors).toEqual([]);
     await close();
   });
 });
