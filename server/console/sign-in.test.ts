@@ -1,6 +1,9 @@
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../app';
 import { ConsoleClient } from '../test/console-client';
-import { makeApp, type TestApp } from '../test/helpers';
+import { makeApp, type TestApp, tempDir } from '../test/helpers';
 import { addOrganiser, removeOrganiser } from './accounts';
 
 const PASSWORD = 'correct horse battery';
@@ -292,5 +295,63 @@ describe('sign-out and idle expiry', () => {
     expect((await client.get('/organiser/figures')).status).toBe(200);
     vi.setSystemTime(start + 34 * 3_600_000 + 60_000);
     expect((await client.get('/organiser/figures')).location).toBe('/organiser/?ended=1');
+  });
+});
+
+describe('behind a trusted proxy that terminates TLS', () => {
+  it('marks the cookie Secure for https requests, also after sign-in, and counts failures per client address', async () => {
+    const dataDir = await tempDir();
+    const app = await buildApp({ dataDir, appDir: join(dataDir, 'no-app'), trustProxy: true });
+    try {
+      await app.ready();
+      await addOrganiser(app.store.console, 'ann', PASSWORD);
+      const headers = { 'x-forwarded-proto': 'https', 'x-forwarded-for': '203.0.113.5' };
+      const first = await app.inject({ method: 'GET', url: '/organiser/', headers });
+      const cookie = first.cookies.find((c) => c.name === 'tappora_organiser')!;
+      expect(String(first.headers['set-cookie'])).toMatch(/; Secure/);
+      const token = /name="_csrf" value="([^"]+)"/.exec(first.body)![1]!;
+      const signIn = await app.inject({
+        method: 'POST',
+        url: '/organiser/sign-in',
+        headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+        cookies: { tappora_organiser: cookie.value },
+        payload: new URLSearchParams({ _csrf: token, name: 'ann', password: PASSWORD }).toString(),
+      });
+      expect(signIn.statusCode).toBe(303);
+      expect(String(signIn.headers['set-cookie'])).toMatch(/; Secure/);
+      expect(String(signIn.headers['set-cookie'])).toContain('SameSite=Strict');
+
+      // Failures count against the client's address, not the proxy's.
+      const failing = new ConsoleClient(app);
+      await failing.get('/organiser/');
+      for (let i = 0; i < 10; i++) {
+        await app.inject({
+          method: 'POST',
+          url: '/organiser/sign-in',
+          headers: {
+            'x-forwarded-for': '198.51.100.7',
+            'content-type': 'application/x-www-form-urlencoded',
+          },
+          cookies: { tappora_organiser: failing.cookie! },
+          payload: new URLSearchParams({
+            _csrf: failing.token!,
+            name: `n${i}`,
+            password: 'wrong wrong',
+          }).toString(),
+        });
+      }
+      const other = await app.inject({
+        method: 'GET',
+        url: '/organiser/',
+        headers: { 'x-forwarded-for': '198.51.100.8' },
+      });
+      expect(other.statusCode).toBe(200);
+      const locked = await app.store.console.lockedUntil(['address:198.51.100.7'], Date.now());
+      expect(locked).not.toBeNull();
+      expect(await app.store.console.lockedUntil(['address:127.0.0.1'], Date.now())).toBeNull();
+    } finally {
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
