@@ -308,7 +308,15 @@ export default async function pushFanOut(): Promise<BenchRow[]> {
       .prepare("SELECT COUNT(*) FROM push_deliveries WHERE state = 'sent'")
       .pluck()
       .get() as number;
+    const retried = db
+      .prepare('SELECT attempts, COUNT(*) AS n FROM push_deliveries WHERE attempts > 1 GROUP BY attempts')
+      .all() as { attempts: number; n: number }[];
     db.close();
+    if (retried.length > 0) {
+      process.stderr.write(
+        `push-fanout: deliveries that needed more than one try: ${JSON.stringify(retried)}\n`,
+      );
+    }
     const final = await stats(statsUrl);
     if (sent !== TOKENS * RUNS || final.fcmTokens + final.apnsTokens !== TOKENS) {
       throw new Error(`${sent} deliveries recorded as sent, ${JSON.stringify(final)}`);

@@ -72,11 +72,14 @@ function prepare(db: Database.Database) {
        ORDER BY d.due_at, d.delivery_id
        LIMIT ?`,
     ),
-    lease: db.prepare('UPDATE push_deliveries SET lease_until = ? WHERE delivery_id = ?'),
+    // One statement for a whole claim or batch of sends, the ids as a JSON list.
+    lease: db.prepare(
+      'UPDATE push_deliveries SET lease_until = ? WHERE delivery_id IN (SELECT value FROM json_each(?))',
+    ),
     sent: db.prepare(
       `UPDATE push_deliveries SET state = 'sent', attempts = attempts + 1, lease_until = NULL,
          detail = NULL, updated_at = ?
-       WHERE delivery_id = ?`,
+       WHERE delivery_id IN (SELECT value FROM json_each(?))`,
     ),
     retry: db.prepare(
       `UPDATE push_deliveries SET state = ?, attempts = attempts + 1, due_at = ?, lease_until = NULL,
@@ -184,7 +187,7 @@ export class SqliteOutbox implements OutboxStore {
     return this.db
       .transaction(() => {
         const rows = s.due.all(now, now, now, JSON.stringify(os), limit) as JobRow[];
-        for (const row of rows) s.lease.run(leaseUntil, row.delivery_id);
+        if (rows.length > 0) s.lease.run(leaseUntil, JSON.stringify(rows.map((row) => row.delivery_id)));
         return rows.map(
           (row): DeliveryJob => ({
             deliveryId: row.delivery_id,
@@ -205,10 +208,11 @@ export class SqliteOutbox implements OutboxStore {
     const s = this.s;
     this.db
       .transaction(() => {
+        const sent = outcomes.filter((o) => o.kind === 'sent').map((o) => o.deliveryId);
+        if (sent.length > 0) s.sent.run(now, JSON.stringify(sent));
         for (const o of outcomes) {
           switch (o.kind) {
             case 'sent':
-              s.sent.run(now, o.deliveryId);
               break;
             case 'retry':
               s.retry.run(o.giveUp ? 'dropped' : 'retry', o.dueAt, o.detail, now, o.deliveryId);
