@@ -12,20 +12,21 @@
  * Settings by environment: BENCH_PUSH_TOKENS (default 100000),
  * BENCH_PUSH_RUNS (default 3).
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
-import { main } from '../server/cli';
 import { DATABASE_FILE, SqliteStore } from '../server/plugins/sqlite-store';
 import { median, percentile } from './stats';
 import type { BenchRow } from './types';
 
 const ROOT = resolve(import.meta.dirname, '..');
+const execFileAsync = promisify(execFile);
 const TSX_LOADER = pathToFileURL(join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
 const API_KEY = 'A3F9C2E71B5D08E4F6A2C9B7D13';
 const TOKENS = Number(process.env.BENCH_PUSH_TOKENS ?? 100_000);
@@ -264,13 +265,23 @@ export default async function pushFanOut(): Promise<BenchRow[]> {
       await new Promise((r) => setTimeout(r, 1500));
 
       const posted = performance.now();
-      const out: string[] = [];
-      const status = await main(
-        ['message', 'add', '--title', `Run ${run + 1}`, '--body', 'The IPA tent has run dry.'],
-        { ...process.env, ...pushEnv, DATA_DIR: dataDir },
-        { out: (l) => out.push(l), err: (l) => out.push(l) },
+      // The organiser's command line, as its own process: writing 100,000 deliveries here would
+      // hold up this process's load generator and count as the server's latency.
+      await execFileAsync(
+        process.execPath,
+        [
+          '--import',
+          TSX_LOADER,
+          join(ROOT, 'server', 'cli.ts'),
+          'message',
+          'add',
+          '--title',
+          `Run ${run + 1}`,
+          '--body',
+          'The IPA tent has run dry.',
+        ],
+        { cwd: ROOT, env: { ...process.env, ...pushEnv, DATA_DIR: dataDir } },
       );
-      if (status !== 0) throw new Error(`message add failed: ${out.join('\n')}`);
       let peakMb = rssMb(server.child.pid);
       const target = delivered + TOKENS;
       for (;;) {
