@@ -12,16 +12,19 @@ import { startPushFakes } from '../server/push/test/fakes';
 const dir = process.argv[2];
 if (!dir) throw new Error('usage: push-fakes.ts DIR');
 const fakes = await startPushFakes(dir);
-const stats = http.createServer((_req, res) => {
+fakes.fcm.keepRequests = false;
+fakes.apns.keepRequests = false;
+// The counts are asked for every 50 ms: lengths only; the distinct tokens (a pass over every
+// delivery) only at /tokens, once at the end.
+const stats = http.createServer((req, res) => {
   res.writeHead(200, { 'content-type': 'application/json' });
+  const counts = { fcm: fakes.fcm.delivered.length, apns: fakes.apns.delivered.length };
+  if (req.url !== '/tokens') return res.end(JSON.stringify(counts));
   res.end(
     JSON.stringify({
-      fcm: fakes.fcm.delivered.length,
-      apns: fakes.apns.delivered.length,
+      ...counts,
       fcmTokens: new Set(fakes.fcm.delivered.map((d) => d.token)).size,
       apnsTokens: new Set(fakes.apns.delivered.map((d) => d.token)).size,
-      grants: fakes.oauth.grants.length,
-      providerTokens: fakes.apns.providerTokens.length,
     }),
   );
 });

@@ -328,7 +328,7 @@ export default async function pushFanOut(): Promise<BenchRow[]> {
         `push-fanout: deliveries that needed more than one try: ${JSON.stringify(retried)}\n`,
       );
     }
-    const final = await stats(statsUrl);
+    const final = await stats(`${statsUrl}tokens`);
     if (sent !== TOKENS * RUNS || final.fcmTokens + final.apnsTokens !== TOKENS) {
       throw new Error(`${sent} deliveries recorded as sent, ${JSON.stringify(final)}`);
     }

@@ -169,6 +169,8 @@ export class FakeFcm {
   reply: ((request: Recorded) => FakeReply | undefined) | undefined;
   /** Each accepted message is answered this much later (a service under load). */
   latencyMs = 0;
+  /** Whole requests are kept for the tests to read; a benchmark keeps only `delivered`. */
+  keepRequests = true;
   private server = http.createServer((req, res) => void this.handle(req, res));
   url = '';
 
@@ -190,7 +192,7 @@ export class FakeFcm {
       // recorded as empty
     }
     const request: Recorded = { path: req.url ?? '', headers: req.headers, body };
-    this.requests.push(request);
+    if (this.keepRequests) this.requests.push(request);
     const scripted = this.reply?.(request);
     if (scripted) {
       if (scripted.delayMs) await sleep(scripted.delayMs);
@@ -205,7 +207,7 @@ export class FakeFcm {
       return send(res, { status: 400, body: { error: { code: 400, status: 'INVALID_ARGUMENT' } } });
     this.delivered.push({ token: message.token, notId: message.data?.notId ?? '' });
     if (this.latencyMs) await sleep(this.latencyMs);
-    send(res, { status: 200, body: { name: `projects/p/messages/${this.requests.length}` } });
+    send(res, { status: 200, body: { name: `projects/p/messages/${this.delivered.length}` } });
   }
 
   close(): Promise<void> {
@@ -220,6 +222,7 @@ export class FakeApns {
   readonly delivered: { token: string; collapseId: string }[] = [];
   reply: ((request: Recorded) => FakeReply | undefined) | undefined;
   latencyMs = 0;
+  keepRequests = true;
   private readonly verified = new Set<string>();
   /** Provider tokens seen, in order of first use. */
   readonly providerTokens: string[] = [];
@@ -261,7 +264,7 @@ export class FakeApns {
     }
     const path = String(headers[':path']);
     const request: Recorded = { path, headers: { ...headers }, body };
-    this.requests.push(request);
+    if (this.keepRequests) this.requests.push(request);
     const answer = (reply: FakeReply) => {
       if (stream.destroyed) return;
       if (reply.hangUp) {
