@@ -42,9 +42,10 @@ describe('import', () => {
     await writeFile(file, JSON.stringify(festivalFile()));
     const c = capture();
     expect(await main(['import', file], env, c.io)).toBe(0);
-    expect(c.out.join('\n')).toMatch(
-      /^Loaded 4 beers, 2 foods, 1 tours, 1 info tabs, 1 messages; data stamp \S+$/,
-    );
+    expect(c.out[0]).toMatch(/^Loaded 4 beers, 2 foods, 1 tours, 1 info tabs, 1 messages; data stamp \S+$/);
+    // Then what the load changed, as the console's summary shows it: everything is new at the first load.
+    expect(c.out).toContain('  beer: 4 added');
+    expect(c.out).toContain('  food: 2 added');
   });
 
   it('names each error, changes nothing and exits non-zero', async () => {

@@ -8,7 +8,8 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { addOrganiser, listOrganisers, removeOrganiser } from './console/accounts';
 import { generatePassword } from './console/passwords';
-import { importFestivalFile } from './festival/import';
+import { describeChanges, festivalChanges, loadedRecord } from './festival/changes';
+import { checkFestivalFile, importFestivalFile } from './festival/import';
 import { FestivalFileError, startServer } from './index';
 import { MessageError, parseShowTime, postMessage, removeMessage } from './messages/operations';
 import type { MessageSummary } from './plugins/outbox-store';
@@ -139,6 +140,9 @@ async function importCommand(settings: Settings, args: string[], io: Output): Pr
   if (file === undefined || rest.length > 0) throw new UsageError('import needs exactly one FILE');
   const store = openStore(settings);
   try {
+    // What the load changes, compared before it (the console shows the same summary before confirming).
+    const [checked, before] = await Promise.all([checkFestivalFile(file), loadedRecord(store)]);
+    const changes = checked.ok ? festivalChanges(before.record, checked.festival.data) : undefined;
     // Ctrl-C during the copy of the pictures: the copy stops between two files and its staging
     // folder is removed, instead of the process dying with hundreds of megabytes left behind.
     const abort = new AbortController();
@@ -162,6 +166,7 @@ async function importCommand(settings: Settings, args: string[], io: Output): Pr
       `Loaded ${c.beer} beers, ${c.food} foods, ${c.tours} tours, ${c.event_info} info tabs, ` +
         `${c.messages} messages; data stamp ${result.stamp}`,
     );
+    if (changes) for (const line of describeChanges(changes)) io.out(`  ${line}`);
     return 0;
   } finally {
     await store.close();

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Multipart } from '@fastify/multipart';
-import { type FestivalChanges, festivalChanges } from '../festival/changes';
+import { type FestivalChanges, festivalChanges, loadedRecord } from '../festival/changes';
 import { checkFestivalFile, FILES_FOLDER, type ImportResult, importFestivalFile } from '../festival/import';
 import type { FestivalRecord } from '../festival/types';
 import { FILE_NAME, isNone } from '../festival/validate';
@@ -109,16 +109,6 @@ export async function receiveUpload(
       '(letters, digits, "_", "-", "."), with no folder in it.';
   }
   return { id, fieldErrors, pictures, festival };
-}
-
-/** The record now loaded, without its stamp, or null before the first load. */
-async function loadedRecord(store: Store): Promise<{ stamp: string | null; record: FestivalRecord | null }> {
-  const published = await store.festival();
-  if (!published) return { stamp: null, record: null };
-  const { timestamp: _stamp, ...record } = JSON.parse(published.json) as FestivalRecord & {
-    timestamp: unknown;
-  };
-  return { stamp: published.stamp, record };
 }
 
 /** The folders of files/ in which the festival names each picture, e.g. "ipa.png" → ["beer"]. */

@@ -1,7 +1,20 @@
 // What loading a festival would change, list by list: the summary the
 // organiser confirms before a load, and the command line prints after one.
 
+import type { Store } from '../plugins/store';
 import type { FestivalRecord } from './types';
+
+/** The record now loaded, without its stamp, or null before the first load. */
+export async function loadedRecord(
+  store: Store,
+): Promise<{ stamp: string | null; record: FestivalRecord | null }> {
+  const published = await store.festival();
+  if (!published) return { stamp: null, record: null };
+  const { timestamp: _stamp, ...record } = JSON.parse(published.json) as FestivalRecord & {
+    timestamp: unknown;
+  };
+  return { stamp: published.stamp, record };
+}
 
 export interface ListChanges {
   /** The list's name as the file spells it, e.g. "beer". */
