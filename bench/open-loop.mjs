@@ -1,11 +1,12 @@
 /**
- * An open-loop load generator, run as a worker thread by overload.bench.ts (plain JavaScript: a
- * worker thread does not get the TypeScript loader):
- * requests go out on a fixed schedule whatever the server answers (pipelined
- * on kept-alive connections), so that a server that falls behind is seen
- * falling behind, as phones that keep polling would see it. A closed-loop
- * client (autocannon's) only sends when a reply came back, and so never
- * offers more than the server can take.
+ * An open-loop load generator, run as a worker thread by overload.bench.ts
+ * (plain JavaScript: a worker thread does not get the TypeScript loader).
+ * Requests go out on a fixed schedule whatever the server answers, so that a
+ * server that falls behind is seen falling behind, as phones that keep
+ * polling would see it; a closed-loop client (autocannon's) only sends when a
+ * reply came back, and so never offers more than the server can take. Like a
+ * phone's web view, it never pipelines: a request goes on an idle kept-alive
+ * connection, or on a new one when none is idle (up to `sockets`).
  */
 import { connect } from 'node:net';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -27,6 +28,7 @@ function parse(conn) {
     const status = Number(head.slice(9, 12));
     const sentAt = conn.pending.shift();
     if (sentAt === undefined) continue;
+    idle.push(conn);
     const now = performance.now();
     if (sentAt - start < job.countFromMs) continue;
     const ms = now - sentAt;
@@ -36,7 +38,10 @@ function parse(conn) {
   }
 }
 
+let openCount = 0;
+
 function open() {
+  openCount++;
   const conn = {
     socket: connect(job.port, '127.0.0.1'),
     pending: [],
@@ -51,6 +56,7 @@ function open() {
   const lose = () => {
     if (!conn.open) return;
     conn.open = false;
+    openCount--;
     for (const sentAt of conn.pending) if (sentAt - start >= job.countFromMs) result.lost++;
     conn.pending = [];
   };
@@ -59,7 +65,9 @@ function open() {
   return conn;
 }
 
-const conns = Array.from({ length: job.sockets }, open);
+const conns = [];
+/** Connections with no request outstanding. */
+const idle = [];
 let next = 0;
 let owed = 0;
 let last = performance.now();
@@ -81,10 +89,19 @@ const timer = setInterval(() => {
     return;
   }
   for (; owed >= 1; owed--) {
-    const conn = conns[next % conns.length];
+    let conn = idle.pop();
+    while (conn && !conn.open) conn = idle.pop();
+    if (!conn) {
+      if (openCount >= job.sockets) {
+        // Every phone this client stands for is waiting: the request is not sent, and counts as lost.
+        if (now - start >= job.countFromMs) result.lost++;
+        continue;
+      }
+      conn = open();
+      conns.push(conn);
+    }
     const request = requests[next % requests.length];
     next++;
-    if (!conn.open) continue;
     conn.pending.push(performance.now());
     conn.socket.write(request);
     result.sent++;

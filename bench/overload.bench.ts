@@ -6,7 +6,11 @@
  * (p99 < 50 ms); the same run with shedding off shows what it prevents.
  *
  * Capacity is measured first, closed-loop (autocannon, 64 connections), on the
- * poll mix: check-data and get-dashboard, 3 : 2, from 2,000 phones.
+ * poll mix: check-data and get-dashboard, 3 : 2, from 2,000 phones. "lost"
+ * counts requests without a reply: cut off, or never sent because all of the
+ * client's 8,000 connections were still waiting (a connection that waits for
+ * the server's accept can take seconds: the kernel drops the handshake when
+ * the listen queue is full, and the client tries again 1 s, then 3 s later).
  * Settings: BENCH_OVERLOAD_SECONDS (10), BENCH_OVERLOAD_FACTOR (2).
  */
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -45,7 +49,8 @@ interface OpenLoopResult {
 
 const PHONES = 2000;
 const WORKERS = 4;
-const SOCKETS_PER_WORKER = 64;
+/** Connections a worker may hold open at once, each with at most one request outstanding. */
+const SOCKETS_PER_WORKER = 2000;
 const WARM_UP_MS = 2000;
 
 function pollMix(phones: Phone[], stamp: string): string[] {
