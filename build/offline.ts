@@ -4,6 +4,9 @@ import { PICTURES_CACHE } from '../src/platform/service-worker.ts';
 
 const DARK_RED = '#981c1e';
 
+/** The venue map's picture under img/: the largest file of the build, shown only on the map. */
+const VENUE_PICTURE = 'map_info.png';
+
 /** What a phone needs to offer the app for its home screen. */
 export const MANIFEST: Partial<ManifestOptions> = {
   id: './',
@@ -51,6 +54,10 @@ export function offlineStart(): Plugin[] {
     includeManifestIcons: false,
     workbox: {
       globPatterns: ['**/*.{html,js,css,webmanifest,png,jpg,ico,svg}'],
+      // Not needed to start: the home-screen icons (the browser fetches them itself when it
+      // installs the app) and the venue map's large picture, kept once the map has shown it.
+      // Precaching them would more than double what a first visit moves.
+      globIgnores: ['icons/**', `img/${VENUE_PICTURE}`],
       // The page is the precached index.html at / (Workbox's directory index). Every other
       // navigation goes to the network: the back end serves more than this app under its origin.
       navigateFallback: null,
@@ -58,6 +65,12 @@ export function offlineStart(): Plugin[] {
       skipWaiting: false,
       clientsClaim: true,
       runtimeCaching: [
+        {
+          urlPattern: ({ url, request, sameOrigin }) =>
+            sameOrigin && request.method === 'GET' && url.pathname.endsWith(`/img/${VENUE_PICTURE}`),
+          handler: 'StaleWhileRevalidate',
+          options: { cacheName: 'venue-map', cacheableResponse: { statuses: [200] } },
+        },
         {
           urlPattern: ({ url, request }) => request.method === 'GET' && url.pathname.includes('/files/'),
           handler: 'StaleWhileRevalidate',
