@@ -5,49 +5,54 @@ import { type Board, type Dashboard, type UserRatings, whenReady } from '../plug
 import { getDashboardSchema } from '../schemas/get-dashboard';
 import { keptFor, type MethodDefinition, ReadyReply } from './method';
 
-/** The start of the reply, up to the user's own lists, and that start compressed as the first piece of a gzip member. */
-interface SharedPart {
+/** A piece of the reply as JSON, and compressed once it is first sent compressed. */
+interface Part {
   json: string;
-  deflated: DeflatedPart;
+  deflated?: DeflatedPart;
+}
+
+/** The piece compressed (as the last piece of a member, or not), made on first use and kept with it. */
+function deflated(part: Part, last: boolean): DeflatedPart {
+  if (part.deflated === undefined) part.deflated = deflatePart(part.json, last);
+  return part.deflated;
 }
 
 /**
- * The start of the reply: the same for everyone until a rating or a message
- * changes it. It is compressed once per change, not once per request: every
- * phone asks every 15 seconds, and compressing a whole reply per request
- * would cost more than building it.
+ * The start of the reply, up to the user's own lists: the same for everyone
+ * until a rating or a message changes it. It is compressed once per change,
+ * not once per request: every phone asks every 15 seconds, and compressing a
+ * whole reply per request would cost more than building it.
  */
-const shared = keptFor((board: Board): SharedPart => {
-  const json =
-    `{"status":200,"data":{"top-ten":${JSON.stringify({ beer: board.topTen })},` +
-    `"messages":${JSON.stringify(board.messages)},`;
-  return { json, deflated: deflatePart(json, false) };
-});
+const shared = keptFor(
+  (board: Board): Part => ({
+    json:
+      `{"status":200,"data":{"top-ten":${JSON.stringify({ beer: board.topTen })},` +
+      `"messages":${JSON.stringify(board.messages)},`,
+  }),
+);
 
-/** The user's own lists as JSON, and compressed as the last piece, kept as long as the store hands out the same lists. */
-const ownParts = new WeakMap<UserRatings, DeflatedPart & { json: string }>();
+/** The user's own lists, kept as long as the store hands out the same lists. */
+const ownParts = new WeakMap<UserRatings, Part>();
 
 const GZIP: readonly Encoding[] = ['gzip'];
 
 function reply({ board, ratings }: Dashboard): ReadyReply {
   let own = ownParts.get(ratings);
   if (own === undefined) {
-    const json = `"user-beers":${JSON.stringify(ratings.beers)},"user-foods":${JSON.stringify(ratings.foods)}}}`;
-    own = { json, ...deflatePart(json, true) };
+    own = {
+      json: `"user-beers":${JSON.stringify(ratings.beers)},"user-foods":${JSON.stringify(ratings.foods)}}}`,
+    };
     ownParts.set(ratings, own);
   }
   const start = shared(board);
   const text = start.json + own.json;
   if (text.length < MIN_COMPRESSED_BYTES) return new ReadyReply(text);
-  const parts = [start.deflated, own];
-  let gzip: Buffer | undefined;
+  const mine = own;
+  // Nothing is compressed for a client that takes the reply as it is.
   const compressed: Compressed = {
     encodings: () => GZIP,
-    body: (encoding) => {
-      if (encoding !== 'gzip') return undefined;
-      if (gzip === undefined) gzip = joinGzip(parts);
-      return gzip;
-    },
+    body: (encoding) =>
+      encoding === 'gzip' ? joinGzip([deflated(start, false), deflated(mine, true)]) : undefined,
   };
   return new ReadyReply(text, compressed);
 }
