@@ -66,8 +66,9 @@ export function offlineStart(): Plugin[] {
       clientsClaim: true,
       runtimeCaching: [
         {
+          // Written into the worker as source: only literals, no names of this module.
           urlPattern: ({ url, request, sameOrigin }) =>
-            sameOrigin && request.method === 'GET' && url.pathname.endsWith(`/img/${VENUE_PICTURE}`),
+            sameOrigin && request.method === 'GET' && url.pathname.endsWith('/img/map_info.png'),
           handler: 'StaleWhileRevalidate',
           options: { cacheName: 'venue-map', cacheableResponse: { statuses: [200] } },
         },

@@ -126,15 +126,16 @@ describeJourney('delivery to a browser', () => {
       expect(online.length).toBeGreaterThan(0);
       expect(online.every((p) => p.drawn)).toBe(true);
       await waitForWorker(page);
-      // The pictures shown before the worker ran are handed to it; wait until it has them.
-      await page.waitForFunction(
-        async (count) => {
+      // The pictures shown before the worker ran, and every sponsor's (the dashboard shows four of
+      // them at random), are handed to it; wait until it has them all.
+      const allKept = () =>
+        page.evaluate(async () => {
+          const sponsors = (window as unknown as { kavet: { sponsors?: string[] } }).kavet.sponsors ?? [];
           const cache = await caches.open('festival-pictures');
-          return (await cache.keys()).length >= count;
-        },
-        online.length,
-        { timeout: 10000 },
-      );
+          const held = (await cache.keys()).map((request) => new URL(request.url).pathname);
+          return sponsors.length > 0 && sponsors.every((path) => held.includes(`/${path}`));
+        });
+      await expect.poll(allKept, { timeout: 10000 }).toBe(true);
 
       // No network, and no server behind it either.
       await context.setOffline(true);
