@@ -12,8 +12,9 @@ import { describeChanges, festivalChanges, loadedRecord } from './festival/chang
 import { checkFestivalFile, importFestivalFile } from './festival/import';
 import { FestivalFileError, startServer } from './index';
 import { MessageError, parseShowTime, postMessage, removeMessage } from './messages/operations';
+import { openStore as openConfiguredStore } from './plugins/open-store';
 import type { MessageSummary } from './plugins/outbox-store';
-import { SqliteStore } from './plugins/sqlite-store';
+import type { Store } from './plugins/store';
 import { describePush, PushConfigError, pushSystems } from './push/config';
 import { DEFAULTS, loadSettings, type Settings, SettingsError } from './settings';
 
@@ -36,7 +37,8 @@ Commands:
   help                                   print this text
 
 Settings (environment): HOST, PORT, DATA_DIR, API_KEY, FESTIVAL_FILE, TOP_TEN_MIN_RATINGS,
-  FCM_CREDENTIALS_FILE, FCM_API_URL, APNS_KEY_FILE, APNS_KEY_ID, APNS_TEAM_ID, APNS_TOPIC, APNS_URL.
+  FCM_CREDENTIALS_FILE, FCM_API_URL, APNS_KEY_FILE, APNS_KEY_ID, APNS_TEAM_ID, APNS_TOPIC, APNS_URL,
+  WORKERS, DATABASE_URL, DATABASE_POOL_SIZE, DATABASE_STATEMENT_TIMEOUT.
 `;
 
 /** Raised for a command line that cannot be run; exits with status 2. */
@@ -61,8 +63,19 @@ const stdio: Output = {
   input: { isTTY: process.stdin.isTTY === true, read: readStdin },
 };
 
-function openStore(settings: Settings): SqliteStore {
-  return new SqliteStore({ dataDir: settings.dataDir, topTenMinRatings: settings.topTenMinRatings });
+/** The store the settings name: the SQLite file in DATA_DIR, or PostgreSQL at DATABASE_URL. */
+export function storeSettings(settings: Settings) {
+  return {
+    dataDir: settings.dataDir,
+    topTenMinRatings: settings.topTenMinRatings,
+    ...(settings.databaseUrl !== undefined ? { databaseUrl: settings.databaseUrl } : {}),
+    databasePoolSize: settings.databasePoolSize,
+    databaseStatementTimeout: settings.databaseStatementTimeout,
+  };
+}
+
+function openStore(settings: Settings): Promise<Store> {
+  return openConfiguredStore(storeSettings(settings));
 }
 
 /** What an operator should hear at start about a server reachable beyond this machine. */
@@ -83,9 +96,10 @@ export function startupWarnings(settings: Settings): string[] {
 
 async function serve(settings: Settings, io: Output): Promise<void> {
   const server = await startServer({
+    ...storeSettings(settings),
+    log: (line) => io.err(line),
     host: settings.host,
     port: settings.port,
-    dataDir: settings.dataDir,
     apiKey: settings.apiKey,
     topTenMinRatings: settings.topTenMinRatings,
     limits: {
@@ -138,7 +152,7 @@ async function serve(settings: Settings, io: Output): Promise<void> {
 async function importCommand(settings: Settings, args: string[], io: Output): Promise<number> {
   const [file, ...rest] = args;
   if (file === undefined || rest.length > 0) throw new UsageError('import needs exactly one FILE');
-  const store = openStore(settings);
+  const store = await openStore(settings);
   try {
     // What the load changes, compared before it (the console shows the same summary before confirming).
     const [checked, before] = await Promise.all([checkFestivalFile(file), loadedRecord(store)]);
@@ -200,7 +214,7 @@ async function messageAdd(settings: Settings, args: string[], io: Output): Promi
   if (!values.body?.trim()) throw new UsageError('message add needs --body with a text');
   if (values.push && values['no-push']) throw new UsageError('--push and --no-push together');
   const systems = pushSystems(settings.push);
-  const store = openStore(settings);
+  const store = await openStore(settings);
   try {
     const posted = await postMessage(
       store,
@@ -265,7 +279,7 @@ async function messageCommand(settings: Settings, args: string[], io: Output): P
       throw new UsageError('message remove needs one message id (see message list)');
     }
     if (sub !== 'remove' && rest.length > 0) throw new UsageError(`message ${sub} takes no arguments`);
-    const store = openStore(settings);
+    const store = await openStore(settings);
     try {
       if (sub === 'remove') {
         if (!(await removeMessage(store, Number(id)))) {
@@ -295,7 +309,7 @@ async function organiserCommand(settings: Settings, args: string[], io: Output):
     sub === 'list' ? name !== undefined : !['add', 'remove'].includes(sub ?? '') || !name || rest.length > 0
   )
     throw new UsageError(usage);
-  const store = openStore(settings);
+  const store = await openStore(settings);
   try {
     if (sub === 'list') {
       const accounts = await listOrganisers(store.console);
@@ -324,7 +338,7 @@ async function organiserCommand(settings: Settings, args: string[], io: Output):
 }
 
 async function topTenCommand(settings: Settings, io: Output): Promise<number> {
-  const store = openStore(settings);
+  const store = await openStore(settings);
   try {
     const list = await store.topTen();
     if (list.length === 0) {

@@ -7,11 +7,13 @@ import { resolve } from 'node:path';
 import { type AppOptions, buildApp, DEFAULT_LIMITS } from './app';
 import { type ImportResult, importFestivalFile } from './festival/import';
 import { type ConnectionLimits, connectionCap, describeLimits, descriptorLimit } from './limits';
-import { DATABASE_FILE, SqliteStore } from './plugins/sqlite-store';
+import { openStore, type StoreSettings } from './plugins/open-store';
+import { DATABASE_FILE } from './plugins/sqlite-store';
+import type { Store } from './plugins/store';
 import { checkPushSettings, type PushSettings, pushSystems, type SenderOptions } from './push/config';
 import { type OutboxHandle, startOutboxThread } from './push/outbox-thread';
 
-export interface ServerOptions {
+export interface ServerOptions extends Omit<StoreSettings, 'dataDir'> {
   host?: string;
   port?: number;
   dataDir: string;
@@ -67,7 +69,7 @@ export class FestivalFileError extends Error {
 }
 
 /** The address to print: a wildcard host is reached through the loopback address. */
-function urlHost(host: string): string {
+export function urlHost(host: string): string {
   if (host === '0.0.0.0' || host === '') return '127.0.0.1';
   if (host === '::') return '[::1]';
   return host.includes(':') ? `[${host}]` : host;
@@ -85,26 +87,43 @@ function readTls(files: { certFile: string; keyFile: string }): { cert: Buffer; 
   return { cert: read('TLS_CERT_FILE', files.certFile), key: read('TLS_KEY_FILE', files.keyFile) };
 }
 
+/** The load that `festivalFile` or `defaultFestivalFile` asks for, if any. */
+async function loadAtStart(
+  store: Store,
+  options: ServerOptions,
+  dataDir: string,
+): Promise<RunningServer['loaded']> {
+  let file = options.festivalFile;
+  if (file === undefined && options.defaultFestivalFile && (await store.festival()) === null) {
+    file = options.defaultFestivalFile;
+  }
+  if (file === undefined) return undefined;
+  const result = await importFestivalFile(store, resolve(file), dataDir);
+  if (!result.ok) throw new FestivalFileError(file, result.errors);
+  return result;
+}
+
+/**
+ * What a start does before it listens, without listening: the database opened
+ * (and so migrated) and the festival loaded when asked. The primary process of
+ * several workers does this once, before it starts them.
+ */
+export async function prepareData(options: ServerOptions): Promise<RunningServer['loaded']> {
+  const dataDir = resolve(options.dataDir);
+  const store = await openStore({ ...options, dataDir });
+  try {
+    return await loadAtStart(store, options, dataDir);
+  } finally {
+    await store.close();
+  }
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const dataDir = resolve(options.dataDir);
   const host = options.host ?? '127.0.0.1';
-  const store = new SqliteStore({
-    dataDir,
-    ...(options.topTenMinRatings !== undefined ? { topTenMinRatings: options.topTenMinRatings } : {}),
-    ...(options.tokenCacheBytes !== undefined ? { tokenCacheBytes: options.tokenCacheBytes } : {}),
-  });
+  const store = await openStore({ ...options, dataDir });
   try {
-    let file = options.festivalFile;
-    if (file === undefined && options.defaultFestivalFile && (await store.festival()) === null) {
-      file = options.defaultFestivalFile;
-    }
-    let loaded: RunningServer['loaded'];
-    if (file !== undefined) {
-      const result = await importFestivalFile(store, resolve(file), dataDir);
-      if (!result.ok) throw new FestivalFileError(file, result.errors);
-      loaded = result;
-    }
-
+    const loaded = await loadAtStart(store, options, dataDir);
     const tls = options.tls ? readTls(options.tls) : undefined;
     const descriptors = descriptorLimit();
     const limits: ConnectionLimits = {
@@ -139,7 +158,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     // go nowhere, then 401 for every device after a restart on a new file). Refuse, say so once,
     // and stop, so that a supervisor restarts the server on the right file.
     const watch = setInterval(() => {
-      if (store.checkStorage()) return;
+      if (store.checkStorage?.() ?? true) return;
       clearInterval(watch);
       const message =
         `The database ${resolve(dataDir, DATABASE_FILE)} was deleted or replaced while the server had it ` +
@@ -163,6 +182,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     outbox = push
       ? startOutboxThread({
           dataDir,
+          ...(options.databaseUrl !== undefined ? { databaseUrl: options.databaseUrl } : {}),
           push: push.settings,
           ...(push.apnsCa ? { apnsCa: push.apnsCa } : {}),
           ...(push.concurrency ? { concurrency: push.concurrency } : {}),

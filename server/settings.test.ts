@@ -1,3 +1,4 @@
+import { cpus } from 'node:os';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadSettings, SAMPLE_FESTIVAL_FILE } from './settings';
@@ -25,6 +26,9 @@ describe('loadSettings', () => {
       trustProxy: undefined,
       topTenGuard: { settleMs: 3_600_000, newUsersPerHour: 1000 },
       tokenCacheBytes: 64 * 1024 * 1024,
+      workers: 1,
+      databasePoolSize: 10,
+      databaseStatementTimeout: 5000,
     });
   });
 
@@ -35,6 +39,29 @@ describe('loadSettings', () => {
     ['10.0.0.1, 192.168.0.0/16', ['10.0.0.1', '192.168.0.0/16']],
   ])('reads TRUST_PROXY=%s', (text, trust) => {
     expect(loadSettings({ TRUST_PROXY: text }).trustProxy).toEqual(trust);
+  });
+
+  it('reads the scale-out settings: WORKERS=auto is one per core, DATABASE_URL selects PostgreSQL', () => {
+    expect(loadSettings({ WORKERS: 'auto' }).workers).toBe(cpus().length);
+    expect(
+      loadSettings({
+        WORKERS: '4',
+        DATABASE_URL: 'postgres://u:p@db.example:5433/fest',
+        DATABASE_POOL_SIZE: '20',
+        DATABASE_STATEMENT_TIMEOUT: '2000',
+      }),
+    ).toMatchObject({
+      workers: 4,
+      databaseUrl: 'postgres://u:p@db.example:5433/fest',
+      databasePoolSize: 20,
+      databaseStatementTimeout: 2000,
+    });
+  });
+
+  it('names DATABASE_URL of another kind without repeating it (it may hold a password)', () => {
+    expect(() => loadSettings({ DATABASE_URL: 'mysql://u:secret@h/db' })).toThrow(
+      /^DATABASE_URL must start with postgres:\/\/ or postgresql:\/\/$/,
+    );
   });
 
   it('reads each setting, and counts an empty one as unset', () => {
@@ -71,6 +98,9 @@ describe('loadSettings', () => {
     ['MAX_CONNECTIONS', 'lots'],
     ['TRUST_PROXY', 'proxy.example'],
     ['RATE_LIMIT_WINDOW', '0'],
+    ['WORKERS', '0'],
+    ['WORKERS', 'all'],
+    ['DATABASE_POOL_SIZE', '0'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

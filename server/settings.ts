@@ -1,5 +1,6 @@
 // The server's settings, from the environment, with their defaults.
 
+import { cpus } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_API_KEY, type TrustProxy } from './app';
@@ -8,6 +9,7 @@ import {
   DEFAULT_KEEP_ALIVE_TIMEOUT_MS,
   DEFAULT_REQUEST_TIMEOUT_MS,
 } from './limits';
+import { DEFAULT_POOL_SIZE, DEFAULT_STATEMENT_TIMEOUT } from './plugins/pg-connection';
 import { DEFAULT_RATE_LIMITS, type RateLimits } from './plugins/rate-limits';
 import { DEFAULT_SHEDDING, type SheddingOptions } from './plugins/shedding';
 import { DEFAULT_TOP_TEN_MIN_RATINGS } from './plugins/sqlite-store';
@@ -39,6 +41,9 @@ export const DEFAULTS = {
   TOP_TEN_SETTLE_MINUTES: DEFAULT_TOP_TEN_GUARD.settleMs / 60_000,
   TOP_TEN_NEW_USERS_PER_HOUR: DEFAULT_TOP_TEN_GUARD.newUsersPerHour,
   TOKEN_CACHE_MB: 64,
+  WORKERS: 1,
+  DATABASE_POOL_SIZE: DEFAULT_POOL_SIZE,
+  DATABASE_STATEMENT_TIMEOUT: DEFAULT_STATEMENT_TIMEOUT,
 } as const;
 
 export interface Settings {
@@ -67,6 +72,14 @@ export interface Settings {
   tokenCacheBytes: number;
   /** HTTPS when both files are set. */
   tls: { certFile: string; keyFile: string } | undefined;
+  /** Server processes on the one port (`serve`); "auto" gives one per core. */
+  workers: number;
+  /** postgres://… : the shared PostgreSQL store instead of the SQLite file in the data directory. */
+  databaseUrl?: string;
+  /** Connections each process holds at most (PostgreSQL). */
+  databasePoolSize: number;
+  /** Milliseconds a statement may run before the database cancels it (PostgreSQL). */
+  databaseStatementTimeout: number;
 }
 
 export class SettingsError extends Error {
@@ -187,6 +200,27 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     tls: tlsFiles(env),
     tokenCacheBytes: wholeSetting(env, 'TOKEN_CACHE_MB', DEFAULTS.TOKEN_CACHE_MB, 1, 65_536) * 1024 * 1024,
+    workers: env.WORKERS === 'auto' ? cpus().length : wholeSetting(env, 'WORKERS', DEFAULTS.WORKERS, 1, 256),
+    ...databaseSettings(env),
+  };
+}
+
+function databaseSettings(env: NodeJS.ProcessEnv) {
+  const url = env.DATABASE_URL || undefined;
+  if (url !== undefined && !/^postgres(ql)?:\/\//.test(url)) {
+    // Only the scheme is named: the rest may hold a password.
+    throw new SettingsError('DATABASE_URL must start with postgres:// or postgresql://');
+  }
+  return {
+    ...(url !== undefined ? { databaseUrl: url } : {}),
+    databasePoolSize: wholeSetting(env, 'DATABASE_POOL_SIZE', DEFAULTS.DATABASE_POOL_SIZE, 1, 1000),
+    databaseStatementTimeout: wholeSetting(
+      env,
+      'DATABASE_STATEMENT_TIMEOUT',
+      DEFAULTS.DATABASE_STATEMENT_TIMEOUT,
+      100,
+      600000,
+    ),
   };
 }
 

@@ -6,7 +6,9 @@
 // changes them. Changes made through this store drop the affected copy at
 // once; changes committed by another process (the organiser's command line,
 // a second server process) are noticed through `PRAGMA data_version`, which
-// moves whenever another connection commits, and checked before each read.
+// moves whenever another connection commits. It is looked at before a read,
+// but at most once a millisecond: under load that is one look for many
+// requests, and another process's change shows at most a millisecond late.
 // Then the change log (written by triggers, whoever commits) tells what the
 // commit touched, and only those copies are dropped: a rating elsewhere
 // renews the top ten and that user's list, never the festival record that
@@ -19,7 +21,7 @@ import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, type Stats, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { ItemRecord, ItemType, RatedBeer, RatedFood, TopTenEntry } from '../../src/core/records';
+import type { ItemRecord, ItemType, RatedBeer, RatedFood } from '../../src/core/records';
 import { SqliteConsoleStore } from '../console/sqlite-console-store';
 import type { Festival, Message } from '../festival/types';
 import { migrate } from './migrations';
@@ -33,6 +35,7 @@ import type {
   PublishedFestival,
   PushOs,
   Store,
+  TopTenRow,
   UserRatings,
 } from './store';
 import { StorageGoneError } from './store';
@@ -61,16 +64,17 @@ export interface SqliteStoreOptions {
   now?: () => number;
   /** Memory for the users' token hashes held to check identities without a query. */
   tokenCacheBytes?: number;
+  /** Milliseconds, for how long ago `data_version` was looked at (tests step it). */
+  clock?: () => number;
 }
 
 /** How often the store looks for waiting users who have settled (their ratings then join the top ten). */
 export const SETTLE_CHECK_MS = 60_000;
 
-/** A top-ten entry with its number of ratings (an extra field the app ignores). */
-export interface TopTenRow extends TopTenEntry {
-  avg_rating: string;
-  rating_count: number;
-}
+/** Another process's commit is looked for at most this often (ms). */
+const DATA_VERSION_INTERVAL = 1;
+
+export type { TopTenRow } from './store';
 
 interface RatedRow {
   item_type: ItemType;
@@ -253,6 +257,8 @@ export class SqliteStore implements Store {
   private ratingsSincePrune = 0;
   /** When to look again for waiting users who have settled. */
   private nextSettleCheck = 0;
+  private readonly clock: () => number;
+  private lastLook = Number.NEGATIVE_INFINITY;
   private festivalCache: PublishedFestival | null | undefined;
   private topTenCache: TopTenRow[] | undefined;
   private messagesCache: Message[] | undefined;
@@ -275,6 +281,7 @@ export class SqliteStore implements Store {
     this.path = join(options.dataDir, DATABASE_FILE);
     this.minRatings = options.topTenMinRatings ?? DEFAULT_TOP_TEN_MIN_RATINGS;
     this.now = options.now ?? Date.now;
+    this.clock = options.clock ?? (() => performance.now());
     this.tokenHashes = new TokenHashCache(options.tokenCacheBytes ?? DEFAULT_TOKEN_CACHE_BYTES);
     this.db = openDatabase(options.dataDir, this.path);
     this.opened = statSync(this.path);
@@ -323,6 +330,9 @@ export class SqliteStore implements Store {
    * the last look. The token hashes stay: a token never changes once issued.
    */
   private sync(): void {
+    const now = this.clock();
+    if (now - this.lastLook < DATA_VERSION_INTERVAL) return;
+    this.lastLook = now;
     const version = this.statements.dataVersion.get() as number;
     if (version === this.dataVersion) return;
     this.dataVersion = version;

@@ -1,6 +1,6 @@
-// What the methods need from storage. The embedded SQLite store implements it;
-// the methods see only this interface, so a shared PostgreSQL store can take
-// its place later (every call may be asynchronous for that reason). The reads
+// What the methods need from storage. The embedded SQLite store and the shared
+// PostgreSQL store implement it; the methods see only this interface (every
+// call may be asynchronous for that reason). The reads
 // that every poll makes may also answer at once, without a promise, when the
 // store holds the answer in memory: see `MaybePromise`.
 
@@ -65,6 +65,12 @@ export class StorageGoneError extends Error {
   override name = 'StorageGoneError';
 }
 
+/** A top-ten entry with its number of ratings (an extra field the app ignores). */
+export interface TopTenRow extends TopTenEntry {
+  avg_rating: string;
+  rating_count: number;
+}
+
 /** Storage for the methods; the organiser's messages and the push outbox are in `OutboxStore`. */
 export interface Store extends OutboxStore {
   /**
@@ -91,7 +97,7 @@ export interface Store extends OutboxStore {
   /** The user's ratings of items that the festival holds, last rated first. */
   userRatings(userId: number): MaybePromise<UserRatings>;
   /** The beers with enough ratings, best average first (ties: more ratings, then name), at most 10. */
-  topTen(): Promise<TopTenEntry[]>;
+  topTen(): Promise<TopTenRow[]>;
   /** The recent messages, newest first. */
   messages(limit?: number): Promise<Message[]>;
   /**

@@ -3,7 +3,7 @@
 // thread answers. Started by `startOutboxThread`.
 
 import { parentPort, workerData } from 'node:worker_threads';
-import { SqliteStore } from '../plugins/sqlite-store';
+import { openStore } from '../plugins/open-store';
 import { makeSenders } from './config';
 import type { OutboxThreadData, ToHost, ToThread } from './outbox-thread';
 import { OutboxWorker } from './outbox-worker';
@@ -12,7 +12,10 @@ const data = workerData as OutboxThreadData;
 const port = parentPort;
 if (!port) throw new Error('outbox-thread-main runs as a worker thread');
 
-const store = new SqliteStore({ dataDir: data.dataDir });
+const store = await openStore({
+  dataDir: data.dataDir,
+  ...(data.databaseUrl !== undefined ? { databaseUrl: data.databaseUrl, databasePoolSize: 2 } : {}),
+});
 const senders = makeSenders(data.push, data.apnsCa ? { apnsCa: data.apnsCa } : {});
 const worker = new OutboxWorker({
   store,

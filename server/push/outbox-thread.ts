@@ -6,6 +6,8 @@ import type { PushSettings } from './config';
 
 export interface OutboxThreadData {
   dataDir: string;
+  /** The shared PostgreSQL store, when the server uses one (the thread opens its own connection). */
+  databaseUrl?: string;
   push: PushSettings;
   apnsCa?: string | string[];
   concurrency?: number;
