@@ -3,17 +3,20 @@
 // server/README.md). Commands that change the data write to the same database
 // as a running server, which shows the change in its next reply.
 
+import cluster from 'node:cluster';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { runPrimary } from './cluster';
 import { addOrganiser, listOrganisers, removeOrganiser } from './console/accounts';
 import { generatePassword } from './console/passwords';
 import { describeChanges, festivalChanges, loadedRecord } from './festival/changes';
-import { checkFestivalFile, importFestivalFile } from './festival/import';
-import { FestivalFileError, startServer } from './index';
+import { checkFestivalFile, type ImportResult, importFestivalFile } from './festival/import';
+import { FestivalFileError, prepareData, startServer, urlHost } from './index';
 import { MessageError, parseShowTime, postMessage, removeMessage } from './messages/operations';
 import { openStore as openConfiguredStore } from './plugins/open-store';
 import type { MessageSummary } from './plugins/outbox-store';
+import { describeTarget } from './plugins/pg-connection';
 import type { Store } from './plugins/store';
 import { describePush, PushConfigError, pushSystems } from './push/config';
 import { DEFAULTS, loadSettings, type Settings, SettingsError } from './settings';
@@ -94,7 +97,21 @@ export function startupWarnings(settings: Settings): string[] {
   return out;
 }
 
+/** Where the data is, for the start-up line: never the database's password. */
+const dataPlace = (settings: Settings): string =>
+  settings.databaseUrl !== undefined
+    ? `database ${describeTarget(settings.databaseUrl)}`
+    : `data in ${settings.dataDir}`;
+
+const festivalOptions = (settings: Settings) =>
+  settings.festivalFileExplicit
+    ? { festivalFile: settings.festivalFile }
+    : { defaultFestivalFile: settings.festivalFile };
+
 async function serve(settings: Settings, io: Output): Promise<void> {
+  if (settings.workers > 1 && cluster.isPrimary) return servePrimary(settings, io);
+  // A worker serves what the primary prepared: it loads no festival and announces nothing.
+  const worker = cluster.isWorker;
   const server = await startServer({
     ...storeSettings(settings),
     log: (line) => io.err(line),
@@ -121,20 +138,15 @@ async function serve(settings: Settings, io: Output): Promise<void> {
         () => process.exit(1),
       );
     },
-    ...(settings.festivalFileExplicit
-      ? { festivalFile: settings.festivalFile }
-      : { defaultFestivalFile: settings.festivalFile }),
+    ...(worker ? {} : festivalOptions(settings)),
     logger: true,
     push: { settings: settings.push },
   });
-  io.out(describePush(settings.push));
-  if (server.loaded) {
-    for (const w of server.loaded.warnings) io.err(`warning: ${w}`);
-    io.out(`Loaded ${settings.festivalFile} (data stamp ${server.loaded.stamp})`);
+  if (!worker) {
+    reportStart(settings, server.loaded, io);
+    io.out(`Limits: ${server.limits}`);
+    io.out(`Tappora back end serving ${server.url} (${dataPlace(settings)})`);
   }
-  for (const warning of startupWarnings(settings)) io.err(`warning: ${warning}`);
-  io.out(`Limits: ${server.limits}`);
-  io.out(`Tappora back end serving ${server.url} (data in ${settings.dataDir})`);
 
   let closing = false;
   const stop = () => {
@@ -147,6 +159,39 @@ async function serve(settings: Settings, io: Output): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+}
+
+function reportStart(settings: Settings, loaded: ImportResult | undefined, io: Output): void {
+  io.out(describePush(settings.push));
+  if (loaded?.ok) {
+    for (const w of loaded.warnings) io.err(`warning: ${w}`);
+    io.out(`Loaded ${settings.festivalFile} (data stamp ${loaded.stamp})`);
+  }
+  for (const warning of startupWarnings(settings)) io.err(`warning: ${warning}`);
+}
+
+/**
+ * WORKERS=N: this process opens (migrates) the database and loads the
+ * festival once, then runs N workers on the one port and replaces any that
+ * dies; see cluster.ts.
+ */
+async function servePrimary(settings: Settings, io: Output): Promise<void> {
+  const loaded = await prepareData({
+    ...storeSettings(settings),
+    tokenCacheBytes: settings.tokenCacheBytes,
+    ...festivalOptions(settings),
+  });
+  reportStart(settings, loaded, io);
+  const finished = runPrimary({
+    workers: settings.workers,
+    log: (line) => io.err(line),
+    onListening: (port) =>
+      io.out(
+        `Tappora back end serving ${settings.tls ? 'https' : 'http'}://${urlHost(settings.host)}:${port} ` +
+          `with ${settings.workers} workers (${dataPlace(settings)})`,
+      ),
+  });
+  finished.then((status) => process.exit(status));
 }
 
 async function importCommand(settings: Settings, args: string[], io: Output): Promise<number> {

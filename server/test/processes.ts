@@ -1,0 +1,154 @@
+// Back ends as processes of their own, as an operator starts them: `serve`
+// from the command line with its settings in the environment, and a caller
+// that opens a new connection for every request (so that the requests of a
+// test spread over every worker of a cluster).
+
+import { type ChildProcess, spawn } from 'node:child_process';
+import { request } from 'node:http';
+import { resolve } from 'node:path';
+import { DEFAULT_API_KEY } from '../app';
+
+const ROOT = resolve(import.meta.dirname, '..', '..');
+
+export interface Served {
+  url: string;
+  child: ChildProcess;
+  /** What the process wrote to standard error so far. */
+  log(): string;
+  /** Resolves once standard error holds a line that matches. */
+  waitForLog(pattern: RegExp, timeout?: number): Promise<RegExpExecArray>;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+const running: ChildProcess[] = [];
+
+export const UNLIMITED = {
+  RATE_LIMIT_REGISTER: '0',
+  RATE_LIMIT_RATING: '0',
+  RATE_LIMIT_EMAIL: '0',
+  TOP_TEN_SETTLE_MINUTES: '0',
+  TOP_TEN_NEW_USERS_PER_HOUR: '0',
+  SHED_EVENT_LOOP_DELAY: '0',
+  SHED_IN_FLIGHT: '0',
+};
+
+/** A reply that takes longer than this counts as a failed call (the connection is dropped). */
+const CALL_TIMEOUT_MS = 10_000;
+
+/** Starts `server/cli.ts serve` on a free port; resolves once it says where it serves. */
+export function serve(env: NodeJS.ProcessEnv): Promise<Served> {
+  const { FESTIVAL_FILE: _file, DATABASE_URL: _url, WORKERS: _workers, ...inherited } = process.env;
+  // Node itself, not a wrapper: a signal sent to the child reaches the server (the primary).
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'serve'], {
+    cwd: ROOT,
+    // The limits meant for phones on the internet (per-address rates, the top ten's settling time,
+    // shedding) are off: every request of a test comes from this one address, as fast as it can.
+    env: { ...inherited, HOST: '127.0.0.1', PORT: '0', ...UNLIMITED, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.push(child);
+  let out = '';
+  let err = '';
+  const waiters = new Set<() => void>();
+  child.stderr?.on('data', (chunk: Buffer) => {
+    err += chunk.toString();
+    for (const w of waiters) w();
+  });
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) =>
+    child.once('exit', (code, signal) => done({ code, signal })),
+  );
+  const waitForLog = (pattern: RegExp, timeout = 20_000) =>
+    new Promise<RegExpExecArray>((done, fail) => {
+      const look = () => {
+        const match = pattern.exec(err);
+        if (!match) return;
+        waiters.delete(look);
+        clearTimeout(timer);
+        done(match);
+      };
+      const timer = setTimeout(() => {
+        waiters.delete(look);
+        fail(new Error(`no ${pattern} within ${timeout} ms in:\n${err}`));
+      }, timeout);
+      waiters.add(look);
+      look();
+    });
+  return new Promise((done, fail) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /serving (http:\/\/\S+)/.exec(out);
+      if (match) done({ url: match[1]!, child, log: () => err, waitForLog, exited });
+    });
+    child.once('exit', (code, signal) => fail(new Error(`serve exited (${code ?? signal}):\n${out}${err}`)));
+  });
+}
+
+/** Kills what `serve` started and is still running. */
+export async function stopAll(): Promise<void> {
+  await Promise.all(
+    running.splice(0).map(
+      (child) =>
+        new Promise<void>((done) => {
+          if (child.exitCode !== null || child.signalCode !== null) return done();
+          child.once('exit', () => done());
+          child.kill('SIGKILL');
+        }),
+    ),
+  );
+}
+
+export interface Envelope {
+  http: number;
+  status: unknown;
+  data: Record<string, unknown>;
+}
+
+/** One call over a connection of its own. */
+export function call(url: string, method: string, fields: Record<string, string>): Promise<Envelope> {
+  const body = new URLSearchParams({ method, ...fields, api_key: DEFAULT_API_KEY }).toString();
+  return new Promise((done, fail) => {
+    const req = request(
+      `${url}/api/${method}`,
+      {
+        method: 'POST',
+        agent: false,
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'content-length': Buffer.byteLength(body),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          text += chunk;
+        });
+        res.on('end', () => {
+          try {
+            const parsed = JSON.parse(text) as { status: unknown; data: Record<string, unknown> };
+            done({ http: res.statusCode ?? 0, status: parsed.status, data: parsed.data });
+          } catch (error) {
+            fail(error);
+          }
+        });
+        res.on('error', fail);
+      },
+    );
+    req.setTimeout(CALL_TIMEOUT_MS, () =>
+      req.destroy(new Error(`${method}: no reply within ${CALL_TIMEOUT_MS} ms`)),
+    );
+    req.on('error', fail);
+    req.end(body);
+  });
+}
+
+export interface Phone {
+  user_id: string;
+  auth_token: string;
+}
+
+export async function register(url: string, deviceId: string): Promise<Phone> {
+  const reply = await call(url, 'register-device', { device_id: deviceId });
+  if (reply.status !== 200) throw new Error(`register-device: ${JSON.stringify(reply)}`);
+  return { user_id: String(reply.data.user_id), auth_token: String(reply.data.auth_token) };
+}
