@@ -1,9 +1,9 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  appIdentity,
   type Backend,
   describeJourney,
-  type Identity,
   launchBrowser,
   openApp,
   startBackend,
@@ -74,17 +74,6 @@ function row(page: Page, name: string) {
   return page.locator('#menu-items-section .item-row:not([hidden])', {
     has: page.locator('.item-name', { hasText: name }),
   });
-}
-
-/** The identity the app registered, from its user record cookie. */
-async function appIdentity(context: BrowserContext): Promise<Identity> {
-  const cookie = (await context.cookies()).find((c) => c.name === 'UserData');
-  const user = JSON.parse(decodeURIComponent(cookie?.value ?? '{}')) as Record<string, unknown>;
-  return {
-    device_id: String(user.device_id),
-    user_id: String(user.user_id),
-    auth_token: String(user.auth_token),
-  };
 }
 
 async function openDetails(page: Page, name: string): Promise<void> {

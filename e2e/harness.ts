@@ -195,6 +195,17 @@ export async function startBackend(
   return backend;
 }
 
+/** The identity the app registered, from its user record cookie. */
+export async function appIdentity(context: BrowserContext): Promise<Identity> {
+  const cookie = (await context.cookies()).find((c) => c.name === 'UserData');
+  const user = JSON.parse(decodeURIComponent(cookie?.value ?? '{}')) as Record<string, unknown>;
+  return {
+    device_id: String(user.device_id),
+    user_id: String(user.user_id),
+    auth_token: String(user.auth_token),
+  };
+}
+
 function mapValues(fields: Record<string, string | number>): Record<string, string> {
   return Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)]));
 }

@@ -1,9 +1,9 @@
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
+  appIdentity,
   type Backend,
   describeJourney,
-  type Identity,
   launchBrowser,
   openApp,
   startBackend,
@@ -39,17 +39,6 @@ const FESTIVAL = {
 };
 
 type AppWindow = { kavet: { getUserRatings(type: 1 | 2): Array<Record<string, unknown>> | undefined } };
-
-/** The identity the app registered, from its user record cookie. */
-async function appIdentity(context: BrowserContext): Promise<Identity> {
-  const cookie = (await context.cookies()).find((c) => c.name === 'UserData');
-  const user = JSON.parse(decodeURIComponent(cookie?.value ?? '{}')) as Record<string, unknown>;
-  return {
-    device_id: String(user.device_id),
-    user_id: String(user.user_id),
-    auth_token: String(user.auth_token),
-  };
-}
 
 /** Requests of one method held back until the journey lets each go, in its own time. */
 class HeldRequests {

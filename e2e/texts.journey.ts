@@ -1,6 +1,14 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type Backend, describeJourney, launchBrowser, openApp, startBackend, waitForTitle } from './harness';
+import {
+  appIdentity,
+  type Backend,
+  describeJourney,
+  launchBrowser,
+  openApp,
+  startBackend,
+  waitForTitle,
+} from './harness';
 
 // Texts are read with `innerText`, which is what the visitor sees: it applies the styles' letter case.
 
@@ -35,16 +43,6 @@ const FESTIVAL = {
   intro_video: null,
   messages: [{ title: 'Welcome', message_body: 'Hello', date: '6/1', date_full: 'June 1' }],
 };
-
-async function appIdentity(context: BrowserContext) {
-  const cookie = (await context.cookies()).find((c) => c.name === 'UserData');
-  const user = JSON.parse(decodeURIComponent(cookie?.value ?? '{}')) as Record<string, unknown>;
-  return {
-    device_id: String(user.device_id),
-    user_id: String(user.user_id),
-    auth_token: String(user.auth_token),
-  };
-}
 
 /** The texts of the matched elements as rendered (innerText). */
 const shown = async (page: Page, selector: string) =>
