@@ -42,26 +42,29 @@ function canonical(value: unknown): string {
 
 type Keyed = Map<string, { label: string; value: string }>;
 
-function keyed<T>(
-  items: readonly T[],
-  key: (item: T, i: number) => string,
-  label: (item: T) => string,
-): Keyed {
+function keyed<T>(items: readonly T[], key: (item: T) => string, label: (item: T) => string): Keyed {
   const out: Keyed = new Map();
-  items.forEach((item, i) => {
-    out.set(key(item, i), { label: label(item), value: canonical(item) });
-  });
+  for (const item of items) out.set(key(item), { label: label(item), value: canonical(item) });
   return out;
 }
 
-function compare(list: string, before: Keyed, after: Keyed): ListChanges {
+/** One list before and after, its items matched by `key` and named by `label`. */
+function compare<T>(
+  list: string,
+  beforeItems: readonly T[],
+  afterItems: readonly T[],
+  key: (item: T) => string,
+  label: (item: T) => string = key,
+): ListChanges {
+  const before = keyed(beforeItems, key, label);
+  const after = keyed(afterItems, key, label);
   const changes: ListChanges = { list, added: [], removed: [], changed: [] };
-  for (const [key, item] of after) {
-    const old = before.get(key);
+  for (const [id, item] of after) {
+    const old = before.get(id);
     if (!old) changes.added.push(item.label);
     else if (old.value !== item.value) changes.changed.push(item.label);
   }
-  for (const [key, item] of before) if (!after.has(key)) changes.removed.push(item.label);
+  for (const [id, item] of before) if (!after.has(id)) changes.removed.push(item.label);
   return changes;
 }
 
@@ -81,110 +84,40 @@ export function festivalChanges(before: FestivalRecord | null, after: FestivalRe
     event_info: [],
     intro_video: null,
   };
+  const itself = (x: string): string => x;
+  const video = (v: FestivalRecord['intro_video']) => (v ? [v] : []);
   const lists = [
     compare(
       'beer',
-      keyed(
-        b.beer,
-        (x) => text(x.id_beer),
-        (x) => named('#', x.id_beer, x.name),
-      ),
-      keyed(
-        after.beer,
-        (x) => text(x.id_beer),
-        (x) => named('#', x.id_beer, x.name),
-      ),
+      b.beer,
+      after.beer,
+      (x) => text(x.id_beer),
+      (x) => named('#', x.id_beer, x.name),
     ),
     compare(
       'food',
-      keyed(
-        b.food,
-        (x) => text(x.id_food),
-        (x) => named('#', x.id_food, x.name),
-      ),
-      keyed(
-        after.food,
-        (x) => text(x.id_food),
-        (x) => named('#', x.id_food, x.name),
-      ),
+      b.food,
+      after.food,
+      (x) => text(x.id_food),
+      (x) => named('#', x.id_food, x.name),
     ),
     compare(
       'tours',
-      keyed(
-        Object.values(b.tours),
-        (x) => text(x.id_tour),
-        (x) => named('#', x.id_tour, x.name),
-      ),
-      keyed(
-        Object.values(after.tours),
-        (x) => text(x.id_tour),
-        (x) => named('#', x.id_tour, x.name),
-      ),
+      Object.values(b.tours),
+      Object.values(after.tours),
+      (x) => text(x.id_tour),
+      (x) => named('#', x.id_tour, x.name),
     ),
-    compare(
-      'event_info',
-      keyed(
-        b.event_info,
-        (x) => text(x.title),
-        (x) => text(x.title),
-      ),
-      keyed(
-        after.event_info,
-        (x) => text(x.title),
-        (x) => text(x.title),
-      ),
-    ),
-    compare(
-      'beer_types',
-      keyed(
-        b.beer_types,
-        (x) => x,
-        (x) => x,
-      ),
-      keyed(
-        after.beer_types,
-        (x) => x,
-        (x) => x,
-      ),
-    ),
-    compare(
-      'food_types',
-      keyed(
-        b.food_types,
-        (x) => x,
-        (x) => x,
-      ),
-      keyed(
-        after.food_types,
-        (x) => x,
-        (x) => x,
-      ),
-    ),
-    compare(
-      'sponsors',
-      keyed(
-        b.sponsors,
-        (x) => x,
-        (x) => x,
-      ),
-      keyed(
-        after.sponsors,
-        (x) => x,
-        (x) => x,
-      ),
-    ),
+    compare('event_info', b.event_info, after.event_info, (x) => text(x.title)),
+    compare('beer_types', b.beer_types, after.beer_types, itself),
+    compare('food_types', b.food_types, after.food_types, itself),
+    compare('sponsors', b.sponsors, after.sponsors, itself),
     compare(
       'intro_video',
-      keyed(
-        b.intro_video ? [b.intro_video] : [],
-        () => 'video',
-        (x) => text(x.url),
-      ),
-      keyed(
-        after.intro_video ? [after.intro_video] : [],
-        () => 'video',
-        (x) => text(x.url),
-      ),
+      video(b.intro_video),
+      video(after.intro_video),
+      () => 'video',
+      (x) => text(x.url),
     ),
   ].filter((c) => c.added.length + c.removed.length + c.changed.length > 0);
   return { lists, same: lists.length === 0 };
