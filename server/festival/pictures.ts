@@ -9,13 +9,13 @@
 import { constants } from 'node:fs';
 import { lstat, mkdir, open, readdir, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
+import { FILE_NAME } from './validate';
 
 /** The folders of files/ that the app's picture addresses name. */
 export const PICTURE_FOLDERS = ['beer', 'food', 'producers', 'tours', 'sponsors'] as const;
 const TOP_LEVEL_FILES = ['default.png'];
 /** A picture bigger than this is no festival picture; it is refused rather than read whole. */
 export const MAX_PICTURE_BYTES = 20 * 1024 * 1024;
-const FILE_NAME = /^[A-Za-z0-9_][A-Za-z0-9_.-]{0,127}$/;
 
 /** Picture types by file name, with the bytes each file must begin with. */
 const SIGNATURES: Record<string, { kind: string; matches(head: Buffer): boolean }> = {
