@@ -109,7 +109,7 @@ describe('an upload over the size limit', () => {
       payload: '--x--\r\n',
     });
     expect(res.statusCode).toBe(413);
-    expect(res.body).toContain('larger than the console takes');
+    expect(res.body).toContain('larger than the console takes (64 MB in all, 32 MB a file)');
   });
 
   it('is cut off with 413 as it streams in when it declares no length, and leaves nothing behind', async () => {

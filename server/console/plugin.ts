@@ -11,7 +11,7 @@ import rateLimit from '@fastify/rate-limit';
 import session from '@fastify/session';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { PushOs } from '../plugins/store';
-import { UPLOAD_FILE_LIMIT, UPLOAD_MAX_PICTURES } from './festival-upload';
+import { UPLOAD_FILE_LIMIT, UPLOAD_LIMIT, UPLOAD_MAX_PICTURES } from './festival-upload';
 import { BASE } from './pages/layout';
 import { plainPage } from './pages/plain';
 import { assetRoutes } from './routes/assets';
@@ -137,6 +137,8 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   app.addHook('onClose', async () => clearInterval(timer));
 }
 
+const megabytes = (bytes: number): string => `${bytes / (1024 * 1024)} MB`;
+
 function consoleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   const status = error.statusCode ?? 500;
   let title = 'Something went wrong';
@@ -147,7 +149,8 @@ function consoleError(error: FastifyError, request: FastifyRequest, reply: Fasti
   } else if (status === 413) {
     title = 'Too large';
     message =
-      'The upload is larger than the console takes (64 MB in all, 32 MB a file). Nothing was changed.';
+      `The upload is larger than the console takes (${megabytes(UPLOAD_LIMIT)} in all, ` +
+      `${megabytes(UPLOAD_FILE_LIMIT)} a file). Nothing was changed.`;
   } else if (error.code?.startsWith('FST_CSRF_')) {
     title = 'Form expired';
     message = 'This form was not sent from a page of this session. Reload the page and send it again.';

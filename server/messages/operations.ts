@@ -108,7 +108,7 @@ export async function postMessage(
   const length = [...body].length;
   if (length > MAX_BODY_LENGTH) {
     throw new MessageError(
-      `a message has at most 2,000 characters; this one has ${length.toLocaleString('en-US')}`,
+      `a message has at most ${MAX_BODY_LENGTH.toLocaleString('en-US')} characters; this one has ${length.toLocaleString('en-US')}`,
       'body',
     );
   }
