@@ -1,14 +1,6 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  appIdentity,
-  type Backend,
-  describeJourney,
-  launchBrowser,
-  openApp,
-  startBackend,
-  waitForTitle,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { appIdentity, describeJourney, journeyRig, openApp, waitForTitle } from './harness';
 
 /** A small festival of our own: two beer styles plus one, foods with a typeless one filed under "Other". */
 const FESTIVAL = {
@@ -83,19 +75,10 @@ async function openDetails(page: Page, name: string): Promise<void> {
 }
 
 describeJourney('catalogue', () => {
-  let backend: Backend;
-  let browser: Browser;
-  beforeAll(async () => {
-    backend = await startBackend({ festival: FESTIVAL });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await backend?.stop();
-  });
+  const rig = journeyRig({ festival: FESTIVAL });
 
   it('shows the beer list grouped by style with rows alternating across groups; search filters and clearing restores', async () => {
-    const { page, pageErrors } = await openApp(browser, backend, { fragment: 'food' });
+    const { page, pageErrors } = await openApp(rig.browser, rig.backend, { fragment: 'food' });
     await waitForTitle(page, 'FOOD LIST');
     await page.click('[rel="beer"]');
     await waitForTitle(page, 'BEER LIST');
@@ -131,7 +114,7 @@ describeJourney('catalogue', () => {
   });
 
   it('rates a beer four stars: the back end holds 4, reopening shows 4, and back shows the badge 4 on its row', async () => {
-    const { page, context, pageErrors } = await openApp(browser, backend, { fragment: 'beer' });
+    const { page, context, pageErrors } = await openApp(rig.browser, rig.backend, { fragment: 'beer' });
     await waitForTitle(page, 'BEER LIST');
     await rowCount(page, 5);
     await openDetails(page, 'Black Anchor');
@@ -149,7 +132,7 @@ describeJourney('catalogue', () => {
     );
     const identity = await appIdentity(context);
     await expect
-      .poll(async () => (await backend.api('get-rating', { item_id: 3, item_type: 1 }, identity)).data)
+      .poll(async () => (await rig.backend.api('get-rating', { item_id: 3, item_type: 1 }, identity)).data)
       .toMatchObject({ '3': 4 });
 
     await page.click('.back-btn');
@@ -166,7 +149,7 @@ describeJourney('catalogue', () => {
   });
 
   it('a booth marker leads to the info screen', async () => {
-    const { page } = await openApp(browser, backend, { fragment: 'beer' });
+    const { page } = await openApp(rig.browser, rig.backend, { fragment: 'beer' });
     await waitForTitle(page, 'BEER LIST');
     await rowCount(page, 5);
     expect(await row(page, 'Grey Fox').locator('.map-marker').count()).toBe(0);
@@ -176,7 +159,7 @@ describeJourney('catalogue', () => {
   });
 
   it('a related tour in the details opens that tour on the tours screen', async () => {
-    const { page, pageErrors } = await openApp(browser, backend, { fragment: 'beer' });
+    const { page, pageErrors } = await openApp(rig.browser, rig.backend, { fragment: 'beer' });
     await waitForTitle(page, 'BEER LIST');
     await rowCount(page, 5);
     await openDetails(page, 'Black Anchor');
@@ -189,7 +172,7 @@ describeJourney('catalogue', () => {
   });
 
   it("the details' booth link leads to the map, and back from there reopens the item", async () => {
-    const { page } = await openApp(browser, backend, { fragment: 'beer' });
+    const { page } = await openApp(rig.browser, rig.backend, { fragment: 'beer' });
     await waitForTitle(page, 'BEER LIST');
     await rowCount(page, 5);
     await openDetails(page, 'Hop Lantern');
@@ -208,7 +191,7 @@ describeJourney('catalogue', () => {
 
   describe('food list', () => {
     it('shows "Other" as food_types lists it, in that order', async () => {
-      const { page } = await openApp(browser, backend, { fragment: 'food' });
+      const { page } = await openApp(rig.browser, rig.backend, { fragment: 'food' });
       await waitForTitle(page, 'FOOD LIST');
       await rowCount(page, 2);
       expect(await listState(page)).toEqual(['# Snack', 'Pretzel even', '# Other', 'Mystery Stew odd']);
@@ -216,10 +199,10 @@ describeJourney('catalogue', () => {
 
     it('leaves a typeless food out when food_types does not list "Other"', async () => {
       // The back end refuses such a festival, so it comes from the app's cache, as an older download would.
-      const device = await backend.registerDevice();
+      const device = await rig.backend.registerDevice();
       const cached = { ...FESTIVAL, food_types: ['Snack'], timestamp: '1' };
       const user = { ...device, current_version: '1.4.0', timestamp: '1', played_intro: true };
-      const { page } = await openApp(browser, backend, {
+      const { page } = await openApp(rig.browser, rig.backend, {
         fragment: 'food',
         localStorage: { menu_data: JSON.stringify(cached) },
         cookies: { UserData: encodeURIComponent(JSON.stringify(user)) },
@@ -231,7 +214,7 @@ describeJourney('catalogue', () => {
   });
 
   it('inside the app without a connection, a star tap shows the dialog and changes nothing', async () => {
-    const { page, bridge } = await openApp(browser, backend, {
+    const { page, bridge } = await openApp(rig.browser, rig.backend, {
       fragment: 'beer',
       bridge: { confirmAnswer: 1 },
     });

@@ -1,23 +1,13 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type Backend, describeJourney, launchBrowser, openApp, startBackend, waitForTitle } from './harness';
+import { expect, it } from 'vitest';
+import { describeJourney, journeyRig, openApp, waitForTitle } from './harness';
 
 type PolicyWindow = { __policyReports?: string[] };
 
 describeJourney('a clean start', () => {
-  let backend: Backend;
-  let browser: Browser;
-  beforeAll(async () => {
-    backend = await startBackend();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await backend?.stop();
-  });
+  const rig = journeyRig();
 
   it('logs no error and draws no content-policy report, styled texts included', async () => {
-    const context = await browser.newContext({ viewport: { width: 414, height: 800 } });
+    const context = await rig.browser.newContext({ viewport: { width: 414, height: 800 } });
     // Without a network the video service's script fails at once instead of hanging; that
     // refusal is the journey's own doing, so its error line is left out below.
     await context.route(/youtube\.com|ytimg\.com|googlevideo\.com/, (route) => route.abort());
@@ -29,7 +19,7 @@ describeJourney('a clean start', () => {
       );
     });
     // Straight to the tours (the dashboard's intro video would sit over the footer).
-    const { page, pageErrors, consoleLines } = await openApp(browser, backend, {
+    const { page, pageErrors, consoleLines } = await openApp(rig.browser, rig.backend, {
       context,
       fragment: 'tours',
     });

@@ -1,14 +1,6 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import {
-  type Backend,
-  describeJourney,
-  type Identity,
-  launchBrowser,
-  openApp,
-  startBackend,
-  waitForTitle,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { type Backend, describeJourney, type Identity, journeyRig, openApp, waitForTitle } from './harness';
 
 /** A small festival of our own: five beers, an intro video that may close after 1.5 s. */
 const FESTIVAL = {
@@ -82,20 +74,10 @@ async function rate(backend: Backend, who: Identity, beer: number, stars: number
 }
 
 describeJourney('dashboard', () => {
-  let backend: Backend;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    backend = await startBackend({ festival: FESTIVAL, env: { TOP_TEN_MIN_RATINGS: '1' } });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await backend?.stop();
-  });
+  const rig = journeyRig({ festival: FESTIVAL, env: { TOP_TEN_MIN_RATINGS: '1' } });
 
   it('shows the intro video on a first visit, its Close after the timeout, and never again', async () => {
-    const { page, context, pageErrors } = await openApp(browser, backend);
+    const { page, context, pageErrors } = await openApp(rig.browser, rig.backend);
     const dialog = page.locator('dialog.intro-video');
     await dialog.waitFor({ state: 'visible', timeout: 15000 });
     expect(await dialog.evaluate((d) => (d as HTMLDialogElement).open)).toBe(true);
@@ -115,7 +97,7 @@ describeJourney('dashboard', () => {
     // The player interface is blocked here: the dialog still worked and nothing broke.
     expect(pageErrors).toEqual([]);
 
-    const later = await openApp(browser, backend, { context });
+    const later = await openApp(rig.browser, rig.backend, { context });
     await waitForDashboard(later.page);
     await later.page.waitForTimeout(800);
     expect(await later.page.locator('dialog.intro-video').count()).toBe(0);
@@ -132,14 +114,14 @@ describeJourney('dashboard', () => {
       ],
     ];
     // A context of our own: the dashboard's reply never comes, so what shows is from the device's store.
-    const context = await browser.newContext({ viewport: { width: 414, height: 800 } });
+    const context = await rig.browser.newContext({ viewport: { width: 414, height: 800 } });
     await context.route(/youtube\.com|ytimg\.com|googlevideo\.com/, (route) => route.abort());
     await context.route('**/api/get-dashboard', () => {});
     await context.addInitScript((text: string) => {
       if (!localStorage.getItem('user_ratings')) localStorage.setItem('user_ratings', text);
     }, JSON.stringify(ratings));
-    await context.addCookies([{ name: 'UserData', value: INTRO_SEEN.UserData, url: backend.url }]);
-    const fresh = await openApp(browser, backend, { context });
+    await context.addCookies([{ name: 'UserData', value: INTRO_SEEN.UserData, url: rig.backend.url }]);
+    const fresh = await openApp(rig.browser, rig.backend, { context });
     await waitForDashboard(fresh.page);
     const names = await fresh.page.locator('.rated-beer .row-name').allTextContents();
     expect(names).toEqual(['COCOA STOUT', 'ALPHA ALE']);
@@ -162,13 +144,13 @@ describeJourney('dashboard', () => {
   });
 
   it('reorders the top ten on screen after other devices rate', async () => {
-    const [a, b] = await Promise.all([backend.registerDevice(), backend.registerDevice()]);
+    const [a, b] = await Promise.all([rig.backend.registerDevice(), rig.backend.registerDevice()]);
     if (!a || !b) throw new Error('no devices');
-    await rate(backend, a, 1, 5);
-    await rate(backend, a, 2, 4);
-    await rate(backend, a, 3, 3);
+    await rate(rig.backend, a, 1, 5);
+    await rate(rig.backend, a, 2, 4);
+    await rate(rig.backend, a, 3, 3);
 
-    const { page, context } = await openApp(browser, backend, { cookies: INTRO_SEEN });
+    const { page, context } = await openApp(rig.browser, rig.backend, { cookies: INTRO_SEEN });
     await waitForDashboard(page);
     await expect
       .poll(() => topTenState(page))
@@ -186,11 +168,11 @@ describeJourney('dashboard', () => {
     });
 
     // Beer 3 goes to the top, beer 1 falls to the bottom, beer 4 comes in second.
-    await rate(backend, a, 3, 5);
-    await rate(backend, b, 3, 5);
-    await rate(backend, a, 1, 1);
-    await rate(backend, b, 4, 5);
-    await rate(backend, a, 4, 4);
+    await rate(rig.backend, a, 3, 5);
+    await rate(rig.backend, b, 3, 5);
+    await rate(rig.backend, a, 1, 1);
+    await rate(rig.backend, b, 4, 5);
+    await rate(rig.backend, a, 4, 4);
 
     const slid = await page.waitForFunction(
       () => {
@@ -242,7 +224,7 @@ describeJourney('dashboard', () => {
   });
 
   it('refuses an invalid address, and a valid one closes the entry for good', async () => {
-    const { page, context } = await openApp(browser, backend, { cookies: INTRO_SEEN });
+    const { page, context } = await openApp(rig.browser, rig.backend, { cookies: INTRO_SEEN });
     await waitForDashboard(page);
     const entry = page.locator('.email-entry');
     await page.waitForFunction(() =>
@@ -261,7 +243,7 @@ describeJourney('dashboard', () => {
     await page.waitForFunction(() => !document.querySelector('.email-entry')?.classList.contains('open'));
     await entry.waitFor({ state: 'hidden' });
 
-    const later = await openApp(browser, backend, { context });
+    const later = await openApp(rig.browser, rig.backend, { context });
     await waitForDashboard(later.page);
     await later.page.waitForTimeout(700);
     expect(await later.page.locator('.email-entry').getAttribute('class')).toBe('email-entry');
@@ -270,11 +252,18 @@ describeJourney('dashboard', () => {
   });
 
   it("shows the organiser's new message on the next visit and opens it in the panel", async () => {
-    const { page, context } = await openApp(browser, backend, { cookies: INTRO_SEEN });
+    const { page, context } = await openApp(rig.browser, rig.backend, { cookies: INTRO_SEEN });
     await waitForDashboard(page);
     await page.locator('.recent-messages .list-note, .message-row').first().waitFor();
     const title = 'Cask <b>change</b>';
-    await backend.festival(['message', 'add', '--title', title, '--body', 'Booth 4 now pours\nthe stout']);
+    await rig.backend.festival([
+      'message',
+      'add',
+      '--title',
+      title,
+      '--body',
+      'Booth 4 now pours\nthe stout',
+    ]);
 
     // Later replies leave the table as the first reply drew it.
     const refreshed = page.waitForResponse('**/api/get-dashboard');
@@ -308,7 +297,7 @@ describeJourney('dashboard', () => {
   });
 
   it('in the app, a notification slides in on the dashboard and is asked about elsewhere', async () => {
-    const { page, context, bridge } = await openApp(browser, backend, {
+    const { page, context, bridge } = await openApp(rig.browser, rig.backend, {
       bridge: { platform: 'Android' },
       localStorage: { UserData: JSON.stringify({ played_intro: true }) },
     });

@@ -11,7 +11,7 @@ import { join, resolve } from 'node:path';
 import { rootCertificates } from 'node:tls';
 import { promisify } from 'node:util';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { beforeEach, describe } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe } from 'vitest';
 import { startServer } from '../server/index';
 import { type PushFakes, startPushFakes } from '../server/push/test/fakes';
 import { loadPushSettings } from '../server/settings';
@@ -193,6 +193,38 @@ export async function startBackend(
     },
   };
   return backend;
+}
+
+/** The back end and the browser that the journeys of one `describe` share. */
+export interface Rig {
+  readonly backend: Backend;
+  readonly browser: Browser;
+}
+
+/** Starts a back end (with `options`) and a browser before the journeys of this `describe`, and stops both after them. */
+export function journeyRig(options?: Parameters<typeof startBackend>[0]): Rig {
+  let backend: Backend | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    backend = await startBackend(options);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await backend?.stop();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the rig starts in beforeAll: use it inside a journey');
+    return value;
+  };
+  return {
+    get backend() {
+      return started(backend);
+    },
+    get browser() {
+      return started(browser);
+    },
+  };
 }
 
 /** The identity the app registered, from its user record cookie. */

@@ -1,7 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
 import { DESKTOP_AGENT, settle } from './a11y';
-import { type Backend, describeJourney, launchBrowser, openApp, startBackend, waitForTitle } from './harness';
+import { describeJourney, journeyRig, openApp, waitForTitle } from './harness';
 
 /** What has the focus: its accessible-ish name (label, else text), for reading a Tab order. */
 function focusedName(page: Page): Promise<string> {
@@ -42,21 +42,10 @@ async function tabTo(
 }
 
 describeJourney('keyboard only: no pointer from the first screen to the map and back', () => {
-  let backend: Backend;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    backend = await startBackend();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await backend?.stop();
-  });
+  const rig = journeyRig();
 
   it('rates a beer, opens its tour, an info tab and the map, and comes back, with Tab, Enter, Space and Escape', async () => {
-    const { page, context, pageErrors } = await openApp(browser, backend, {
+    const { page, context, pageErrors } = await openApp(rig.browser, rig.backend, {
       viewport: { width: 1366, height: 900 },
       userAgent: DESKTOP_AGENT,
     });

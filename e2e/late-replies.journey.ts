@@ -1,14 +1,6 @@
-import type { Browser, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import {
-  appIdentity,
-  type Backend,
-  describeJourney,
-  launchBrowser,
-  openApp,
-  startBackend,
-  waitForTitle,
-} from './harness';
+import type { Page, Route } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { appIdentity, describeJourney, journeyRig, openApp, waitForTitle } from './harness';
 
 /** A small festival of our own: a tour whose beer has a booth, so its details lead to the map and back. */
 const FESTIVAL = {
@@ -79,22 +71,13 @@ async function release(
 const activeStars = (page: Page) => page.locator('.menu-item-details .star-cell.active').count();
 
 describeJourney('late replies', () => {
-  let backend: Backend;
-  let browser: Browser;
-  beforeAll(async () => {
-    backend = await startBackend({ festival: FESTIVAL });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await backend?.stop();
-  });
+  const rig = journeyRig({ festival: FESTIVAL });
 
   it('keeps the star the visitor tapped when the stored rating arrives after the tap', async () => {
-    const { page, context, pageErrors } = await openApp(browser, backend, { fragment: 'beer' });
+    const { page, context, pageErrors } = await openApp(rig.browser, rig.backend, { fragment: 'beer' });
     await waitForTitle(page, 'BEER LIST');
     const identity = await appIdentity(context);
-    await backend.api('submit-rating', { rating: 5, item_id: 1, item_type: 1 }, identity);
+    await rig.backend.api('submit-rating', { rating: 5, item_id: 1, item_type: 1 }, identity);
 
     const ratings = await HeldRequests.on(page, 'get-rating');
     const submitted: string[] = [];
@@ -120,14 +103,14 @@ describeJourney('late replies', () => {
       () => document.querySelectorAll('.menu-item-details .star-cell.pending').length === 0,
     );
     expect(await activeStars(page)).toBe(2);
-    expect((await backend.api('get-rating', { item_id: 1, item_type: 1 }, identity)).data).toMatchObject({
+    expect((await rig.backend.api('get-rating', { item_id: 1, item_type: 1 }, identity)).data).toMatchObject({
       '1': 2,
     });
     expect(pageErrors).toEqual([]);
   });
 
   it('a dashboard reply that comes after its screen was left updates no page, yet its ratings are kept', async () => {
-    const { page, pageErrors } = await openApp(browser, backend);
+    const { page, pageErrors } = await openApp(rig.browser, rig.backend);
     const dashboards = await HeldRequests.on(page, 'get-dashboard');
     await waitForTitle(page, 'MY TAPPORA');
     const first = await dashboards.nth(0);
@@ -169,10 +152,10 @@ describeJourney('late replies', () => {
   });
 
   it('reopens a tour item on return from the map with its title and its rating', async () => {
-    const { page, context, pageErrors } = await openApp(browser, backend, { fragment: 'tours' });
+    const { page, context, pageErrors } = await openApp(rig.browser, rig.backend, { fragment: 'tours' });
     await waitForTitle(page, 'TAPPORA TOURS');
     const identity = await appIdentity(context);
-    await backend.api('submit-rating', { rating: 3, item_id: 2, item_type: 1 }, identity);
+    await rig.backend.api('submit-rating', { rating: 3, item_id: 2, item_type: 1 }, identity);
 
     await page.click('.tour-cell[data-tour="1"]');
     await page.waitForFunction(() => document.body.classList.contains('tourListShowing'));

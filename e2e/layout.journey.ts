@@ -1,7 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
 import { settle, WINDOWS } from './a11y';
-import { type Backend, describeJourney, launchBrowser, openApp, startBackend, waitForTitle } from './harness';
+import { describeJourney, journeyRig, openApp, waitForTitle } from './harness';
 
 const INTRO_SEEN = { UserData: encodeURIComponent(JSON.stringify({ played_intro: true })) };
 
@@ -69,21 +69,10 @@ for (const window of WINDOWS) {
   describeJourney(
     `whole-row taps and the column, ${window.name} (${window.viewport.width}×${window.viewport.height})`,
     () => {
-      let backend: Backend;
-      let browser: Browser;
-
-      beforeAll(async () => {
-        backend = await startBackend();
-        browser = await launchBrowser();
-      });
-
-      afterAll(async () => {
-        await browser?.close();
-        await backend?.stop();
-      });
+      const rig = journeyRig();
 
       it('opens the item from every point of a row but its marker, which opens the map', async () => {
-        const { page, context } = await openApp(browser, backend, {
+        const { page, context } = await openApp(rig.browser, rig.backend, {
           viewport: window.viewport,
           userAgent: window.userAgent,
           cookies: INTRO_SEEN,
@@ -136,7 +125,7 @@ for (const window of WINDOWS) {
       });
 
       it('gives the small controls targets of 44 px: icons, Sign Up, booth link, privacy link', async () => {
-        const { page, context } = await openApp(browser, backend, {
+        const { page, context } = await openApp(rig.browser, rig.backend, {
           viewport: window.viewport,
           userAgent: window.userAgent,
           cookies: INTRO_SEEN,
@@ -179,7 +168,7 @@ for (const window of WINDOWS) {
       });
 
       it('draws a centred column no wider than a phone, the footer to its width and the map between the bars', async () => {
-        const { page, context } = await openApp(browser, backend, {
+        const { page, context } = await openApp(rig.browser, rig.backend, {
           viewport: window.viewport,
           userAgent: window.userAgent,
           cookies: INTRO_SEEN,

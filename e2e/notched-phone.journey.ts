@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type Backend, describeJourney, launchBrowser, openApp, startBackend, waitForTitle } from './harness';
+import { expect, it } from 'vitest';
+import { describeJourney, journeyRig, openApp, waitForTitle } from './harness';
 
 // A tall notched phone held upright: 375 by 812 px at three device pixels per px.
 const NOTCHED = { width: 375, height: 812 };
@@ -34,20 +34,11 @@ async function offBandRows(page: Page): Promise<string[]> {
 }
 
 describeJourney('a tall notched phone', () => {
-  let backend: Backend;
-  let browser: Browser;
-  beforeAll(async () => {
-    backend = await startBackend();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await backend?.stop();
-  });
+  const rig = journeyRig();
 
   it('shows the last row of a list scrolled to its end above the lifted footer', async () => {
-    const context = await notchedPhone(browser);
-    const { page } = await openApp(browser, backend, { context, fragment: 'beer' });
+    const context = await notchedPhone(rig.browser);
+    const { page } = await openApp(rig.browser, rig.backend, { context, fragment: 'beer' });
     await waitForTitle(page, 'BEER LIST');
     // The notched layout is the one in force: the taller header, the footer 25 px up.
     expect(await page.$eval('#HeaderRegion', (el) => el.getBoundingClientRect().height)).toBe(125);
@@ -75,8 +66,8 @@ describeJourney('a tall notched phone', () => {
   });
 
   it('draws nothing of the footer below its drawing: the band under it is dark red throughout', async () => {
-    const context = await notchedPhone(browser);
-    const { page } = await openApp(browser, backend, { context, fragment: 'beer' });
+    const context = await notchedPhone(rig.browser);
+    const { page } = await openApp(rig.browser, rig.backend, { context, fragment: 'beer' });
     await waitForTitle(page, 'BEER LIST');
     // The selected target (gold) and the others (dark red, white strokes) alike.
     expect(await offBandRows(page)).toEqual([]);

@@ -1,24 +1,14 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type Backend, describeJourney, launchBrowser, openApp, startBackend, waitForTitle } from './harness';
+import { expect, it } from 'vitest';
+import { describeJourney, journeyRig, openApp, waitForTitle } from './harness';
 
 const IOS_TOKEN = 'f0e1d2c3b4a5968778695a4b3c2d1e0ff0e1d2c3b4a5968778695a4b3c2d1e0f';
 
 describeJourney('push delivery', () => {
-  let backend: Backend;
-  let browser: Browser;
-  beforeAll(async () => {
-    backend = await startBackend({ push: true });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await backend?.stop();
-  });
+  const rig = journeyRig({ push: true });
 
   it("takes the organiser's message to both push services, and the app shows what the notification carries", async () => {
-    const fakes = backend.push!;
-    const { page, context, bridge } = await openApp(browser, backend, {
+    const fakes = rig.backend.push!;
+    const { page, context, bridge } = await openApp(rig.browser, rig.backend, {
       bridge: { platform: 'Android' },
       localStorage: { UserData: JSON.stringify({ played_intro: true }) },
     });
@@ -27,10 +17,10 @@ describeJourney('push delivery', () => {
     await bridge.pushRegister('journey-fcm-token');
     expect((await (await registered).json()).data).toEqual({ push_token: 'journey-fcm-token' });
     // Another festival-goer, on an iPhone.
-    const other = await backend.registerDevice();
-    await backend.api('register-device-push', { push_token: IOS_TOKEN, device_os: 'ios' }, other);
+    const other = await rig.backend.registerDevice();
+    await rig.backend.api('register-device-push', { push_token: IOS_TOKEN, device_os: 'ios' }, other);
 
-    const posted = await backend.festival([
+    const posted = await rig.backend.festival([
       'message',
       'add',
       '--title',

@@ -1,6 +1,5 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type Backend, describeJourney, launchBrowser, openApp, startBackend, waitForTitle } from './harness';
+import { expect, it } from 'vitest';
+import { describeJourney, journeyRig, openApp, waitForTitle } from './harness';
 
 // Every screen renders into the same body region, so each must draw itself
 // whole whatever screen stood there before it, also on a second round.
@@ -13,21 +12,10 @@ const SCREENS = [
 ] as const;
 
 describeJourney('every screen after every other', () => {
-  let backend: Backend;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    backend = await startBackend();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await backend?.stop();
-  });
+  const rig = journeyRig();
 
   it('draws each screen whole on two rounds through the footer, with no page errors', async () => {
-    const { page, context, pageErrors } = await openApp(browser, backend);
+    const { page, context, pageErrors } = await openApp(rig.browser, rig.backend);
     await waitForTitle(page, 'MY TAPPORA');
     // The first visit's intro video covers the page until its Close shows.
     await page.click('.intro-video-close', { timeout: 20000 });

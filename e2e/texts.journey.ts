@@ -1,14 +1,6 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import {
-  appIdentity,
-  type Backend,
-  describeJourney,
-  launchBrowser,
-  openApp,
-  startBackend,
-  waitForTitle,
-} from './harness';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { appIdentity, describeJourney, journeyRig, openApp, waitForTitle } from './harness';
 
 // Texts are read with `innerText`, which is what the visitor sees: it applies the styles' letter case.
 
@@ -49,19 +41,10 @@ const shown = async (page: Page, selector: string) =>
   (await page.locator(selector).allInnerTexts()).map((text) => text.trim());
 
 describeJourney('texts as the data gives them', () => {
-  let backend: Backend;
-  let browser: Browser;
-  beforeAll(async () => {
-    backend = await startBackend({ festival: FESTIVAL });
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await backend?.stop();
-  });
+  const rig = journeyRig({ festival: FESTIVAL });
 
   it('shows group headers and strength labels as given, item names in capitals', async () => {
-    const { page } = await openApp(browser, backend, { fragment: 'beer' });
+    const { page } = await openApp(rig.browser, rig.backend, { fragment: 'beer' });
     await waitForTitle(page, 'BEER LIST');
     await page.waitForSelector('#menu-items-section .item-row');
     expect(await shown(page, '#menu-items-section .group-header')).toEqual(['Pale Ale', 'Stout']);
@@ -73,9 +56,13 @@ describeJourney('texts as the data gives them', () => {
   });
 
   it("shows the dashboard's column headings as given", async () => {
-    const { page, context } = await openApp(browser, backend, { fragment: 'info' });
+    const { page, context } = await openApp(rig.browser, rig.backend, { fragment: 'info' });
     await waitForTitle(page, 'EVENT INFO');
-    await backend.api('submit-rating', { rating: 4, item_id: 2, item_type: 1 }, await appIdentity(context));
+    await rig.backend.api(
+      'submit-rating',
+      { rating: 4, item_id: 2, item_type: 1 },
+      await appIdentity(context),
+    );
     await page.click('[rel="dashboard"]');
     await waitForTitle(page, 'MY TAPPORA');
     await page.waitForSelector('.your-ratings .rated-beer');
@@ -94,7 +81,7 @@ describeJourney('texts as the data gives them', () => {
   });
 
   it('shows a related tour with the formatting of its name, and reports the name as shown', async () => {
-    const { page, consoleLines } = await openApp(browser, backend, { fragment: 'tours' });
+    const { page, consoleLines } = await openApp(rig.browser, rig.backend, { fragment: 'tours' });
     await waitForTitle(page, 'TAPPORA TOURS');
     const markup = (html: string) => html.replace(/<!--[^>]*-->/g, '');
     const inGrid = markup(await page.innerHTML('.tour-cell[data-tour="4"] .tour-cell-name'));

@@ -1,8 +1,8 @@
 import { resolve } from 'node:path';
 import { build } from 'esbuild';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Backend, describeJourney, launchBrowser, openApp, startBackend, waitForTitle } from './harness';
+import { describeJourney, journeyRig, openApp, waitForTitle } from './harness';
 
 const HOSTILE_DESCRIPTION =
   '<p><strong>Kept</strong> and <em>safe</em>.</p>' +
@@ -123,21 +123,10 @@ async function mapState(page: Page) {
 }
 
 describeJourney('tours, event info and the venue map', () => {
-  let backend: Backend;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    backend = await startBackend({ festival: FESTIVAL });
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await backend?.stop();
-  });
+  const rig = journeyRig({ festival: FESTIVAL });
 
   it('goes from the grid to a tour to an item, and two backs lead to the grid with the title restored', async () => {
-    const { page, pageErrors } = await openApp(browser, backend, { fragment: 'tours' });
+    const { page, pageErrors } = await openApp(rig.browser, rig.backend, { fragment: 'tours' });
     await waitForTitle(page, 'TAPPORA TOURS');
     expect(await page.$$eval('.tour-cell', (cells) => cells.map((c) => c.getAttribute('data-tour')))).toEqual(
       ['1', '2', '3'],
@@ -174,7 +163,7 @@ describeJourney('tours, event info and the venue map', () => {
   });
 
   it("opens a related tour from a beer's details on the tours screen", async () => {
-    const { page } = await openApp(browser, backend, { fragment: 'beer' });
+    const { page } = await openApp(rig.browser, rig.backend, { fragment: 'beer' });
     await waitForTitle(page, 'BEER LIST');
     await page.locator('#menu-items-section .item-row .item-name', { hasText: 'Black Anchor' }).click();
     await waitForTitle(page, 'ITEM DETAILS');
@@ -187,7 +176,7 @@ describeJourney('tours, event info and the venue map', () => {
   });
 
   it("follows a food's booth link to the map, its booth red and centred; back reopens the food", async () => {
-    const { page, pageErrors } = await openApp(browser, backend, { fragment: 'food' });
+    const { page, pageErrors } = await openApp(rig.browser, rig.backend, { fragment: 'food' });
     await waitForTitle(page, 'FOOD LIST');
     await page.locator('#menu-items-section .item-row .item-name', { hasText: 'Pretzel' }).click();
     await waitForTitle(page, 'ITEM DETAILS');
@@ -223,7 +212,7 @@ describeJourney('tours, event info and the venue map', () => {
   });
 
   it('returns from a tour row marker to that tour with no item open', async () => {
-    const { page } = await openApp(browser, backend, { fragment: 'tours' });
+    const { page } = await openApp(rig.browser, rig.backend, { fragment: 'tours' });
     await waitForTitle(page, 'TAPPORA TOURS');
     await page.click('.tour-cell[data-tour="2"]');
     await bodyHas(page, 'tourListShowing');
@@ -241,7 +230,7 @@ describeJourney('tours, event info and the venue map', () => {
   });
 
   it('shows the info page and opens the map with the Map button under "TAPPORA MAP"', async () => {
-    const { page, pageErrors } = await openApp(browser, backend, { fragment: 'info' });
+    const { page, pageErrors } = await openApp(rig.browser, rig.backend, { fragment: 'info' });
     await waitForTitle(page, 'EVENT INFO');
     expect(await page.$$eval('.info-tab .info-tab-title', (t) => t.map((x) => x.textContent))).toEqual([
       'Hours',
@@ -285,7 +274,7 @@ describeJourney('tours, event info and the venue map', () => {
   });
 
   it('drags and pinches the map within its limits', async () => {
-    const { page } = await openApp(browser, backend, { fragment: 'info' });
+    const { page } = await openApp(rig.browser, rig.backend, { fragment: 'info' });
     await waitForTitle(page, 'EVENT INFO');
     await page.click('#map-btn');
     await waitForTitle(page, 'TAPPORA MAP');
@@ -362,7 +351,7 @@ describeJourney('tours, event info and the venue map', () => {
   });
 
   it('runs nothing from hostile markup in a tour and keeps its formatting', async () => {
-    const { page, pageErrors } = await openApp(browser, backend, { fragment: 'tours' });
+    const { page, pageErrors } = await openApp(rig.browser, rig.backend, { fragment: 'tours' });
     await waitForTitle(page, 'TAPPORA TOURS');
     expect(await page.textContent('.tour-cell[data-tour="3"] .tour-cell-name')).toBe('Odd One');
     expect(await page.locator('.tour-cell[data-tour="3"] .tour-cell-name i').count()).toBe(1);
@@ -395,7 +384,7 @@ describeJourney('tours, event info and the venue map', () => {
         write: false,
         target: 'es2022',
       });
-      page = await browser.newPage();
+      page = await rig.browser.newPage();
       await page.setContent('<!doctype html><body></body>');
       await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
     });
