@@ -142,18 +142,17 @@ describe('WORKERS=4 on the SQLite file', () => {
     const server = await start();
     const phones = await Promise.all(Array.from({ length: 30 }, (_, i) => register(server.url, `p${i}`)));
     const load = rateUnderLoad(server.url, phones, 16);
-    await new Promise((r) => setTimeout(r, 300));
+    // Under load: some ratings acknowledged before the kill (however busy the machine is).
+    await expect.poll(() => load.acknowledged.size, { timeout: 20_000 }).toBeGreaterThan(0);
     const victim = workers(server)[1]!;
     const before = load.acknowledged.size;
     process.kill(victim, 'SIGKILL');
     await server.waitForLog(new RegExp(`worker ${victim} stopped \\(SIGKILL\\); starting another`));
-    await new Promise((r) => setTimeout(r, 300));
+    // The others go on taking ratings meanwhile.
+    await expect.poll(() => load.acknowledged.size, { timeout: 20_000 }).toBeGreaterThan(before);
     await load.finish();
 
     await expect.poll(() => workers(server).length, { timeout: 20_000 }).toBe(5);
-    expect(before).toBeGreaterThan(0);
-    // The others went on taking ratings meanwhile.
-    expect(load.acknowledged.size).toBeGreaterThan(before);
     await expectAllThere(server.url, phones, load.acknowledged);
   }, 60_000);
 
@@ -161,7 +160,7 @@ describe('WORKERS=4 on the SQLite file', () => {
     const server = await start();
     const phones = await Promise.all(Array.from({ length: 20 }, (_, i) => register(server.url, `p${i}`)));
     const load = rateUnderLoad(server.url, phones, 16);
-    await new Promise((r) => setTimeout(r, 300));
+    await expect.poll(() => load.acknowledged.size, { timeout: 20_000 }).toBeGreaterThan(0);
     server.child.kill('SIGTERM');
     expect(await server.exited).toEqual({ code: 0, signal: null });
     await load.finish();

@@ -31,6 +31,9 @@ async function post(path: string, body: string) {
 
 const checkData = () => post('/api/check-data', `api_key=${DEFAULT_API_KEY}`);
 
+/** Room for a busy machine: a round trip over loopback can take longer than vi.waitFor's default second. */
+const WAIT = { timeout: 10_000, interval: 20 };
+
 describe('load shedding', () => {
   it('answers 503 in the envelope with Retry-After while the event loop lags, and serves again after', async () => {
     dataDir = await tempDir();
@@ -52,7 +55,7 @@ describe('load shedding', () => {
     expect((await checkData()).statusCode).toBe(401);
 
     delay = 80;
-    await vi.waitFor(async () => expect((await checkData()).statusCode).toBe(503));
+    await vi.waitFor(async () => expect((await checkData()).statusCode).toBe(503), WAIT);
     const [shed, picture] = await Promise.all([checkData(), fetch(`${base}/files/x.png`)]);
     expect(shed.statusCode).toBe(503);
     expect(shed.headers['retry-after']).toBe('7');
@@ -68,7 +71,7 @@ describe('load shedding', () => {
     await new Promise((done) => setTimeout(done, 100));
     expect((await checkData()).statusCode).toBe(503);
     delay = 5;
-    await vi.waitFor(async () => expect((await checkData()).statusCode).toBe(401));
+    await vi.waitFor(async () => expect((await checkData()).statusCode).toBe(401), WAIT);
   });
 
   it('measures the loop with the monitor: a loop held for a whole sample reads as lagging', async () => {
@@ -92,9 +95,11 @@ describe('load shedding', () => {
     const held = new Promise<void>((done) => {
       release = done;
     });
+    let waiting = 0;
     // A store that keeps pull-data waiting, as a database elsewhere under load would.
     const slow: Store = Object.assign(Object.create(real) as Store, {
       festival: async (): Promise<PublishedFestival | null> => {
+        waiting++;
         await held;
         return { stamp: 's', json: '{}' };
       },
@@ -110,7 +115,8 @@ describe('load shedding', () => {
     await listen();
     const pull = () => post('/api/pull-data', `api_key=${DEFAULT_API_KEY}&user_id=1&auth_token=t`);
     const first = [pull(), pull()];
-    await new Promise((done) => setTimeout(done, 50));
+    // Both are in the server, held by the store, before the third is sent.
+    await vi.waitFor(() => expect(waiting).toBe(2), WAIT);
     const third = await pull();
     expect(third.statusCode).toBe(503);
     expect(JSON.parse(third.body).data.error).toBe('OVERLOADED');
