@@ -3,45 +3,22 @@
 // behaviour as sqlite-console-store.ts.
 
 import type pg from 'pg';
-import type { ItemType } from '../../src/core/records';
+import {
+  cursorAfter,
+  type ExportRow,
+  type FigureRow,
+  HOUR,
+  RATINGS_START,
+  toFigure,
+  toRatingRow,
+} from './console-rows';
 import type {
   ConsoleStore,
-  ItemFigure,
   OrganiserAccount,
   RatingFigures,
   RatingRow,
   StoredSession,
 } from './console-store';
-
-const HOUR = 3_600_000;
-
-interface FigureRow {
-  item_type: ItemType;
-  item_id: number;
-  name: string;
-  producer: string;
-  rating_count: number;
-  rating_sum: number;
-}
-
-interface ExportRow {
-  user_id: number;
-  item_type: ItemType;
-  item_id: number;
-  name: string | null;
-  producer: string | null;
-  rating: number;
-  rated_at: number;
-}
-
-const toFigure = (row: FigureRow): ItemFigure => ({
-  itemType: row.item_type,
-  itemId: row.item_id,
-  name: row.name,
-  producer: row.producer,
-  ratingCount: row.rating_count,
-  ratingSum: row.rating_sum,
-});
 
 const ITEM_TOTALS = `SELECT t.item_type, t.item_id, i.name, i.producer, t.rating_count, t.rating_sum
   FROM rating_totals t JOIN items i ON i.item_type = t.item_type AND i.item_id = t.item_id`;
@@ -216,23 +193,15 @@ export class PgConsoleStore implements ConsoleStore {
   }
 
   async *ratings(pageSize = 5000): AsyncIterable<RatingRow> {
-    let after: [number, number, number, number] = [Number.MIN_SAFE_INTEGER, 0, 0, 0];
+    let after = RATINGS_START;
     for (;;) {
       const { rows } = await this.host.query<ExportRow>(named('ratingsPage', [...after, pageSize]));
       for (const row of rows) {
-        yield {
-          userId: row.user_id,
-          itemType: row.item_type,
-          itemId: row.item_id,
-          name: row.name ?? '',
-          producer: row.producer ?? '',
-          rating: row.rating,
-          ratedAt: row.rated_at,
-        };
+        yield toRatingRow(row);
       }
       const last = rows.at(-1);
       if (!last || rows.length < pageSize) return;
-      after = [last.rated_at, last.user_id, last.item_type, last.item_id];
+      after = cursorAfter(last);
     }
   }
 }
