@@ -2,6 +2,7 @@
 // there, and keeping its copies right when notifications were lost.
 
 import { rm } from 'node:fs/promises';
+import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, DEFAULT_API_KEY } from '../app';
 import { main } from '../cli';
@@ -91,6 +92,41 @@ describe.skipIf(!postgresAvailable())('on a real server', () => {
     const { stamp } = await cli.loadFestival(festival(festivalFile(6)));
     await expect.poll(() => server.listening && cli.listening, { timeout: 5000, interval: 10 }).toBe(true);
     expect((await server.festival())?.stamp).toBe(stamp);
+  });
+
+  it('claims past a delivery another transaction holds, and gets it once that one lets go', async () => {
+    const url = await cluster.createDatabase();
+    const s = await store(url);
+    for (const i of [0, 1]) {
+      const { userId } = await s.registerDevice({ deviceId: `d${i}` });
+      await s.setPushToken(userId, `tok-${i}`, 'google');
+    }
+    const now = Date.now();
+    const message = { title: 'Last orders', message_body: 'At ten.', date_full: 'Sat 10 PM', date: 'Jun 14' };
+    await s.postMessage({ ...message, showAt: now, pushTo: ['google'] });
+
+    // The row a claim takes first is locked by a transaction that stays open.
+    const holder = new pg.Client({ connectionString: url });
+    await holder.connect();
+    try {
+      await holder.query('BEGIN');
+      const locked = await holder.query<{ delivery_id: number; push_token: string }>(
+        'SELECT delivery_id, push_token FROM push_deliveries ORDER BY due_at, delivery_id LIMIT 1 FOR UPDATE',
+      );
+      const held = locked.rows[0]!;
+      // A claim that waited for the lock would not come back before the lock is let go below.
+      const passing = await s.claimDeliveries(now, 5, 60_000, ['google']);
+      expect(passing.map((j) => j.token)).toEqual([held.push_token === 'tok-0' ? 'tok-1' : 'tok-0']);
+      expect(passing[0]?.deliveryId).not.toBe(held.delivery_id);
+
+      await holder.query('ROLLBACK');
+      expect(await s.claimDeliveries(now, 5, 60_000, ['google'])).toMatchObject([
+        { deliveryId: held.delivery_id, token: held.push_token },
+      ]);
+      expect(await s.claimDeliveries(now, 5, 60_000, ['google'])).toEqual([]);
+    } finally {
+      await holder.end();
+    }
   });
 
   it('answers 503 in the envelope while the database is gone, and recovers by itself', async () => {

@@ -427,19 +427,25 @@ describe.each(ENGINES)('the store on $name', (engine) => {
         deliveries: 2,
       });
       // Two senders (another process too) claim at once: each delivery goes to one of them.
+      // Which one wins a row is the database's choice: the larger claim may take both.
       const [first, second] = await Promise.all([
         s.claimDeliveries(now, 1, 60_000, ['google']),
         a.claimDeliveries(now, 5, 60_000, ['google']),
       ]);
-      expect([...first!, ...second!].map((j) => j.token).sort()).toEqual(['tok-0', 'tok-1']);
+      expect(first.length).toBeLessThanOrEqual(1);
+      const claimed = [...first, ...second];
+      expect(claimed.map((j) => j.token).sort()).toEqual(['tok-0', 'tok-1']);
+      expect(new Set(claimed.map((j) => j.deliveryId)).size).toBe(2);
       expect(await s.claimDeliveries(now, 5, 60_000, ['google'])).toEqual([]);
-      expect(first![0]?.message).toEqual({
-        title: 'Last orders',
-        message_body: 'At ten.',
-        date_full: 'Sat 10 PM',
-      });
+      for (const job of claimed) {
+        expect(job.message).toEqual({
+          title: 'Last orders',
+          message_body: 'At ten.',
+          date_full: 'Sat 10 PM',
+        });
+      }
 
-      const [sent, gone] = [...first!, ...second!];
+      const [sent, gone] = claimed;
       await s.recordDeliveries(
         [
           { deliveryId: sent!.deliveryId, kind: 'sent' },
