@@ -22,10 +22,12 @@ import {
 } from './MenuItemView';
 import { sameId } from './relatedTours';
 import {
+  boothKey,
   effectiveSearch,
   groupHeader,
   groupPosition,
   matchesSearch,
+  prepareSearch,
   type SortType,
   searchTexts,
 } from './search';
@@ -60,7 +62,8 @@ export class MenuView extends View implements MenuViewApi, ItemRowHost {
   readonly openClass = 'item-open';
   details: MenuItemDetails | undefined;
   private panes: Panes | undefined;
-  private texts = new Map<MenuItemView, readonly string[]>();
+  /** What a search looks at in each row: its folded texts and its booth. */
+  private texts = new Map<MenuItemView, { texts: readonly string[]; booth: string | null }>();
   private showBeerWait: Wait | undefined;
   private blocks: Map<number, HTMLElement> | undefined;
   private notFound: HTMLElement | undefined;
@@ -143,7 +146,7 @@ export class MenuView extends View implements MenuViewApi, ItemRowHost {
       if (position < 0) continue;
       const row = new MenuItemView(this.kavet, item, 'menu-item', this);
       this.MenuViews[position]?.push(row);
-      this.texts.set(row, searchTexts(item, this.sortType));
+      this.texts.set(row, { texts: searchTexts(item, this.sortType), booth: boothKey(item.get('booth')) });
     }
     const show = this.kavet.showBeer;
     if (!show) {
@@ -180,12 +183,14 @@ export class MenuView extends View implements MenuViewApi, ItemRowHost {
     const doc = this.el.ownerDocument;
     const blocks = this.blocks ?? this.buildBlocks(doc);
     let shown = 0;
+    const prepared = prepareSearch(search);
     this.MenuViews.forEach((rows, position) => {
       const block = blocks.get(position);
       if (!block) return;
       let groupShown = false;
       for (const row of rows) {
-        const show = matchesSearch(this.texts.get(row) ?? [], search);
+        const searched = this.texts.get(row);
+        const show = matchesSearch(searched?.texts ?? [], prepared, searched?.booth);
         if (show) {
           row.render(shown % 2 === 0 ? 'even' : 'odd');
           shown++;

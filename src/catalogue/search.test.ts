@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { MenuItem } from './MenuItem';
-import { effectiveSearch, groupHeader, groupPosition, matchesSearch, searchTexts } from './search';
+import {
+  boothKey,
+  boothTerm,
+  effectiveSearch,
+  fold,
+  groupHeader,
+  groupPosition,
+  matchesSearch,
+  prepareSearch,
+  searchTexts,
+} from './search';
 
 describe('effectiveSearch', () => {
   it.each<[string, string | null]>([
@@ -36,7 +46,7 @@ describe('matching', () => {
     ['porter', true],
     ['lager', false],
   ])('%j matches: %s', (search, expected) => {
-    expect(matchesSearch(texts, search)).toBe(expected);
+    expect(matchesSearch(texts, prepareSearch(search))).toBe(expected);
   });
 
   it('skips empty and absent fields and matches everything without a search', () => {
@@ -47,7 +57,67 @@ describe('matching', () => {
 
   it('searches the sort field of the list, not the other one', () => {
     // A beer's `type` is the "Other" default: the beer list must not find it under "oth".
-    expect(matchesSearch(texts, 'other')).toBe(false);
+    expect(matchesSearch(texts, prepareSearch('other'))).toBe(false);
+  });
+});
+
+describe('folding', () => {
+  it.each<[string, string]>([
+    ['Crème Brûlée', 'creme brulee'],
+    ['STRASSE IPA', 'strasse ipa'],
+    ['Straße', 'strasse'],
+    ['GROẞE', 'grosse'],
+    ['İstanbul', 'istanbul'],
+    ['Diyarbakır', 'diyarbakir'],
+    ['Æble Œuvre Øl', 'aeble oeuvre ol'],
+    ['São Paulo Ñandú', 'sao paulo nandu'],
+    ['Plain IPA 6%', 'plain ipa 6%'],
+  ])('%j folds to %j', (text, folded) => {
+    expect(fold(text)).toBe(folded);
+  });
+
+  // Both ways: an accented item found by a plain search, a plain item by an accented search.
+  it.each<[string, string]>([
+    ['Crème Brûlée', 'creme'],
+    ['Crème Brûlée', 'brulee'],
+    ['Creme Brulee', 'crème'],
+    ['Straße IPA', 'strasse'],
+    ['Strasse IPA', 'straße'],
+    ['İstanbul Kebab', 'istanbul'],
+    ['Istanbul Kebab', 'İstanbul'],
+    ['Smørrebrød', 'smorrebrod'],
+    ['Cœur de Lion', 'coeur'],
+  ])('%j is found by %j', (name, search) => {
+    const item = new MenuItem({ id_food: 1, name, type: 'Snack' }, 'u');
+    expect(matchesSearch(searchTexts(item, 'type'), prepareSearch(effectiveSearch(search)))).toBe(true);
+  });
+});
+
+describe('booth terms', () => {
+  it.each<[string, string | null]>([
+    ['booth 9', '9'],
+    ['booth9', '9'],
+    ['Booth 09', '9'],
+    [' 12 ', '12'],
+    ['123', '123'],
+    ['9 ipa', null],
+    ['booth', null],
+    ['ipa', null],
+  ])('%j names booth %j', (search, booth) => {
+    expect(boothTerm(fold(search))).toBe(booth);
+  });
+
+  it('finds the items of the booth named, whether the booth is a number or a text, and no other', () => {
+    const search = prepareSearch(effectiveSearch('booth 9'));
+    expect(matchesSearch([], search, boothKey(9))).toBe(true);
+    expect(matchesSearch([], search, boothKey('9'))).toBe(true);
+    expect(matchesSearch([], search, boothKey(19))).toBe(false);
+    expect(matchesSearch([], search, boothKey(null))).toBe(false);
+    expect(matchesSearch([], search, boothKey('9A'))).toBe(false);
+  });
+
+  it('still finds the number in the texts', () => {
+    expect(matchesSearch(['brewed since 1985'], prepareSearch('985'), boothKey(3))).toBe(true);
   });
 });
 
