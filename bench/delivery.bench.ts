@@ -25,7 +25,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
-import { startServer } from '../server/index';
+import { startServer } from '../server/main';
 import { type Exchange, startCountingProxy } from './counting-proxy';
 import { median } from './stats';
 import type { BenchRow } from './types';

@@ -21,7 +21,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
-import { startServer } from '../server/index';
+import { startServer } from '../server/main';
 import { median, percentile } from './stats';
 import type { BenchRow } from './types';
 

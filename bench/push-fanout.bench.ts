@@ -21,7 +21,7 @@ import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
-import { DATABASE_FILE, SqliteStore } from '../server/plugins/sqlite-store';
+import { DATABASE_FILE, SqliteStore } from '../server/store/sqlite/store';
 import { median, percentile } from './stats';
 import type { BenchRow } from './types';
 

@@ -74,7 +74,7 @@ function childrenOf(pid: number): number[] {
 }
 
 async function serve(env: Record<string, string>): Promise<Server> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'serve'], {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/cli/main.ts', 'serve'], {
     cwd: ROOT,
     env: { ...process.env, ...SERVER_ENV, ...env, HOST: '127.0.0.1', PORT: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -5,7 +5,7 @@
  * user, which the cache replaced.
  */
 import { hash } from 'node:crypto';
-import { TOKEN_ENTRY_BYTES, TokenHashCache } from '../server/plugins/token-cache';
+import { TOKEN_ENTRY_BYTES, TokenHashCache } from '../server/store/token-cache';
 
 const N = 1_000_000;
 const gc = (globalThis as { gc?: () => void }).gc;

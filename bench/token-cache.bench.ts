@@ -1,12 +1,12 @@
 /**
  * Memory per entry of the users' token hashes held in memory: the figure
- * that `TOKEN_ENTRY_BYTES` (server/plugins/token-cache.ts) sizes the cache
+ * that `TOKEN_ENTRY_BYTES` (server/store/token-cache.ts) sizes the cache
  * by must not be below what an entry really costs.
  */
 import { execFileSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { TOKEN_ENTRY_BYTES } from '../server/plugins/token-cache';
+import { TOKEN_ENTRY_BYTES } from '../server/store/token-cache';
 import { median } from './stats';
 import type { BenchRow } from './types';
 

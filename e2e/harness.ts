@@ -12,7 +12,7 @@ import { rootCertificates } from 'node:tls';
 import { promisify } from 'node:util';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe } from 'vitest';
-import { startServer } from '../server/index';
+import { startServer } from '../server/main';
 import { type PushFakes, startPushFakes } from '../server/push/test/fakes';
 import { loadPushSettings } from '../server/settings';
 import type { Envelope } from '../src/core/records';

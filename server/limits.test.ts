@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { connect, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp, DEFAULT_API_KEY } from './app';
+import { buildApp, DEFAULT_API_KEY } from './http/app';
 import { connectionCap, descriptorLimit, RESERVED_DESCRIPTORS } from './limits';
 import { tempDir } from './test/helpers';
 

@@ -8,7 +8,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { main } from './cli';
+import { main } from './cli/main';
 import { festivalFile } from './test/helpers';
 import { postgresAvailable, startCluster, type TestCluster } from './test/postgres';
 import { call, type Phone, register, type Served, serve, stopAll } from './test/processes';

@@ -3,18 +3,18 @@
 import { cpus } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_API_KEY, type TrustProxy } from './app';
+import { DEFAULT_API_KEY, type TrustProxy } from './http/app';
+import { DEFAULT_RATE_LIMITS, type RateLimits } from './http/plugins/rate-limits';
+import { DEFAULT_SHEDDING, type SheddingOptions } from './http/plugins/shedding';
+import { DEFAULT_TOP_TEN_GUARD, type TopTenGuardOptions } from './http/top-ten-guard';
 import {
   DEFAULT_HEADERS_TIMEOUT_MS,
   DEFAULT_KEEP_ALIVE_TIMEOUT_MS,
   DEFAULT_REQUEST_TIMEOUT_MS,
 } from './limits';
-import { DEFAULT_POOL_SIZE, DEFAULT_STATEMENT_TIMEOUT } from './plugins/pg-connection';
-import { DEFAULT_RATE_LIMITS, type RateLimits } from './plugins/rate-limits';
-import { DEFAULT_SHEDDING, type SheddingOptions } from './plugins/shedding';
-import { DEFAULT_TOP_TEN_MIN_RATINGS } from './plugins/sqlite-store';
 import { APNS_SETTINGS, type PushSettings } from './push/config';
-import { DEFAULT_TOP_TEN_GUARD, type TopTenGuardOptions } from './top-ten-guard';
+import { DEFAULT_POOL_SIZE, DEFAULT_STATEMENT_TIMEOUT } from './store/postgres/connection';
+import { DEFAULT_TOP_TEN_MIN_RATINGS } from './store/sqlite/store';
 
 export const SAMPLE_FESTIVAL_FILE = resolve(
   dirname(fileURLToPath(import.meta.url)),

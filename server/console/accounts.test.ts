@@ -1,8 +1,8 @@
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { main } from '../cli';
-import { SqliteStore } from '../plugins/sqlite-store';
+import { main } from '../cli/main';
+import { SqliteStore } from '../store/sqlite/store';
 import { tempDir } from '../test/helpers';
 import { verifyPassword } from './passwords';
 

@@ -1,7 +1,7 @@
 // Organiser accounts and signing in: the operations behind both
 // `festival organiser ...` and the console's sign-in form.
 
-import type { ConsoleStore, OrganiserAccount } from './console-store';
+import type { ConsoleStore, OrganiserAccount } from '../store/console-store';
 import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, verifyPassword } from './passwords';
 
 const NAME = /^[A-Za-z0-9][A-Za-z0-9_.@-]{0,63}$/;

@@ -2,7 +2,7 @@
 // comma or a line break goes in double quotes, its quotes doubled; lines end
 // in CRLF.
 
-import type { RatingRow } from './console-store';
+import type { RatingRow } from '../store/console-store';
 
 export function csvField(value: string | number): string {
   const text = String(value);

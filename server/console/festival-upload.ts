@@ -15,7 +15,7 @@ import { type FestivalChanges, festivalChanges, loadedRecord } from '../festival
 import { checkFestivalFile, FILES_FOLDER, type ImportResult, importFestivalFile } from '../festival/import';
 import type { FestivalRecord } from '../festival/types';
 import { FILE_NAME, isNone } from '../festival/validate';
-import type { Store } from '../plugins/store';
+import type { Store } from '../store/store';
 
 /** The whole upload, file and pictures together. */
 export const UPLOAD_LIMIT = 64 * 1024 * 1024;

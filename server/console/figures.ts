@@ -2,8 +2,8 @@
 // refresh, for today (the server's local day).
 
 import type { TopTenEntry } from '../../src/core/records';
-import type { Store } from '../plugins/store';
-import type { RatingFigures } from './console-store';
+import type { RatingFigures } from '../store/console-store';
+import type { Store } from '../store/store';
 
 export const LIST_SIZE = 5;
 

@@ -2,7 +2,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../app';
+import { buildApp } from '../http/app';
 import { ConsoleClient } from '../test/console-client';
 import { makeApp, type TestApp } from '../test/helpers';
 import { addOrganiser } from './accounts';

@@ -10,7 +10,7 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import session from '@fastify/session';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { PushOs } from '../plugins/store';
+import type { PushOs } from '../store/store';
 import { UPLOAD_FILE_LIMIT, UPLOAD_LIMIT, UPLOAD_MAX_PICTURES } from './festival-upload';
 import { BASE } from './pages/layout';
 import { plainPage } from './pages/plain';

@@ -2,7 +2,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, expect, it, vi } from 'vitest';
-import { buildApp } from '../app';
+import { buildApp } from '../http/app';
 import { ConsoleClient } from '../test/console-client';
 import { tempDir } from '../test/helpers';
 import { addOrganiser } from './accounts';

@@ -6,7 +6,7 @@
 import { hash } from 'node:crypto';
 import type { SessionStore } from '@fastify/session';
 import type { Session } from 'fastify';
-import type { ConsoleStore } from './console-store';
+import type { ConsoleStore } from '../store/console-store';
 
 /** Idle time after which a session ends. */
 export const SESSION_IDLE_MS = 12 * 60 * 60_000;

@@ -1,7 +1,7 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildApp } from '../app';
+import { buildApp } from '../http/app';
 import { ConsoleClient } from '../test/console-client';
 import { makeApp, type TestApp, tempDir } from '../test/helpers';
 import { addOrganiser, removeOrganiser } from './accounts';

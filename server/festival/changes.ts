@@ -1,7 +1,7 @@
 // What loading a festival would change, list by list: the summary the
 // organiser confirms before a load, and the command line prints after one.
 
-import type { Store } from '../plugins/store';
+import type { Store } from '../store/store';
 import type { FestivalRecord } from './types';
 
 /** The record now loaded, without its stamp, or null before the first load. */

@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SqliteStore } from '../plugins/sqlite-store';
+import { SqliteStore } from '../store/sqlite/store';
 import { festivalFile, tempDir } from '../test/helpers';
 import { importFestivalFile } from './import';
 

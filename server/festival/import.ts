@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { open, readdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import type { Store } from '../plugins/store';
+import type { Store } from '../store/store';
 import { CopyInterrupted, copyPictures } from './pictures';
 import type { Festival, FestivalRecord } from './types';
 import { isNone, validateFestival } from './validate';

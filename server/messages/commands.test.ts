@@ -1,8 +1,8 @@
 import { rm } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { main } from '../cli';
-import { SqliteStore } from '../plugins/sqlite-store';
-import type { PushOs } from '../plugins/store';
+import { main } from '../cli/main';
+import { SqliteStore } from '../store/sqlite/store';
+import type { PushOs } from '../store/store';
 import { festival, tempDir } from '../test/helpers';
 import { MessageError, messageDates, parseShowTime, postMessage } from './operations';
 

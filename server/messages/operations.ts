@@ -3,9 +3,9 @@
 // both call these, so a message posted either way is stored the same way.
 
 import type { Message } from '../festival/types';
-import type { MessageSummary } from '../plugins/outbox-store';
-import type { PushOs, Store } from '../plugins/store';
 import { apnsPayload, fcmMessage } from '../push/payload';
+import type { MessageSummary } from '../store/outbox-store';
+import type { PushOs, Store } from '../store/store';
 
 /** A message that cannot be posted as given; `message` says why, for the organiser, and `field` where. */
 export class MessageError extends Error {

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import http2 from 'node:http2';
 import { importPKCS8, type KeyObject, SignJWT } from 'jose';
-import type { DeliveryJob } from '../plugins/outbox-store';
+import type { DeliveryJob } from '../store/outbox-store';
 import { apnsPayload, collapseId } from './payload';
 import { type PushSender, parseRetryAfter, SEND_TIMEOUT_MS, type SendResult } from './sender';
 

@@ -1,7 +1,7 @@
 // Push settings and the senders made from them. Each system is on when its
 // settings are there: FCM for "google" tokens, APNs for "ios" tokens.
 
-import type { PushOs } from '../plugins/store';
+import type { PushOs } from '../store/store';
 import { ApnsSender, readApnsKey } from './apns';
 import { FcmSender, readServiceAccount } from './fcm';
 import type { PushSender } from './sender';

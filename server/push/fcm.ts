@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import { gaxios, JWT } from 'google-auth-library';
-import type { DeliveryJob } from '../plugins/outbox-store';
+import type { DeliveryJob } from '../store/outbox-store';
 import { fcmMessage } from './payload';
 import { type PushSender, parseRetryAfter, SEND_TIMEOUT_MS, type SendResult } from './sender';
 

@@ -3,7 +3,7 @@
 // thread answers. Started by `startOutboxThread`.
 
 import { parentPort, workerData } from 'node:worker_threads';
-import { openStore } from '../plugins/open-store';
+import { openStore } from '../store/open-store';
 import { makeSenders } from './config';
 import type { OutboxThreadData, ToHost, ToThread } from './outbox-thread';
 import { OutboxWorker } from './outbox-worker';

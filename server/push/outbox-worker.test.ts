@@ -1,9 +1,9 @@
 import { rm } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { postMessage } from '../messages/operations';
-import type { DeliveryJob } from '../plugins/outbox-store';
-import { SqliteStore } from '../plugins/sqlite-store';
-import type { PushOs } from '../plugins/store';
+import type { DeliveryJob } from '../store/outbox-store';
+import { SqliteStore } from '../store/sqlite/store';
+import type { PushOs } from '../store/store';
 import { festival, tempDir } from '../test/helpers';
 import { backoffMs, MAX_ATTEMPTS, OutboxWorker } from './outbox-worker';
 import type { PushSender, SendResult } from './sender';

@@ -7,8 +7,8 @@
 // committed; a process killed in between sends it again after its lease runs
 // out. The copy carries the same collapse id, so the phone shows it once.
 
-import type { DeliveryJob, DeliveryOutcome, OutboxStore } from '../plugins/outbox-store';
-import type { PushOs } from '../plugins/store';
+import type { DeliveryJob, DeliveryOutcome, OutboxStore } from '../store/outbox-store';
+import type { PushOs } from '../store/store';
 import type { PushSender, SendResult } from './sender';
 
 export const DEFAULT_CONCURRENCY = 64;

@@ -12,7 +12,7 @@
 // iOS: `aps.alert` holds the title and the alert text; every key outside `aps`
 // reaches the app as `additionalData`.
 
-import type { DeliveryJob } from '../plugins/outbox-store';
+import type { DeliveryJob } from '../store/outbox-store';
 
 type PushMessage = DeliveryJob['message'];
 

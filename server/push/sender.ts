@@ -1,6 +1,6 @@
 // What a push sender does with one delivery, as the outbox worker sees it.
 
-import type { DeliveryJob } from '../plugins/outbox-store';
+import type { DeliveryJob } from '../store/outbox-store';
 
 /** The service's answer to one send, sorted by what the outbox must do next. */
 export type SendResult =

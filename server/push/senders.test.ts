@@ -2,7 +2,7 @@ import { rm } from 'node:fs/promises';
 import { rootCertificates } from 'node:tls';
 import { decodeJwt, decodeProtectedHeader } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { DeliveryJob } from '../plugins/outbox-store';
+import type { DeliveryJob } from '../store/outbox-store';
 import { tempDir } from '../test/helpers';
 import { ApnsSender, PROVIDER_TOKEN_LIFE_MS } from './apns';
 import { FCM_SCOPE, FcmSender, readServiceAccount } from './fcm';

@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ItemRecord, TourRecord } from '../../src/core/records';
-import { buildApp, DEFAULT_API_KEY } from '../app';
 import type { Festival } from '../festival/types';
 import { validateFestival } from '../festival/validate';
+import { buildApp, DEFAULT_API_KEY } from '../http/app';
 
 export async function tempDir(prefix = 'tappora-test-'): Promise<string> {
   return mkdtemp(join(tmpdir(), prefix));

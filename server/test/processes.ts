@@ -6,7 +6,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { request } from 'node:http';
 import { resolve } from 'node:path';
-import { DEFAULT_API_KEY } from '../app';
+import { DEFAULT_API_KEY } from '../http/app';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 
@@ -35,11 +35,11 @@ export const UNLIMITED = {
 /** A reply that takes longer than this counts as a failed call (the connection is dropped). */
 const CALL_TIMEOUT_MS = 10_000;
 
-/** Starts `server/cli.ts serve` on a free port; resolves once it says where it serves. */
+/** Starts `server/cli/main.ts serve` on a free port; resolves once it says where it serves. */
 export function serve(env: NodeJS.ProcessEnv): Promise<Served> {
   const { FESTIVAL_FILE: _file, DATABASE_URL: _url, WORKERS: _workers, ...inherited } = process.env;
   // Node itself, not a wrapper: a signal sent to the child reaches the server (the primary).
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'serve'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli/main.ts', 'serve'], {
     cwd: ROOT,
     // The limits meant for phones on the internet (per-address rates, the top ten's settling time,
     // shedding) are off: every request of a test comes from this one address, as fast as it can.

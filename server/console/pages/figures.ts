@@ -1,5 +1,5 @@
+import type { ItemFigure } from '../../store/console-store';
 import { ratingsPerHourChart } from '../chart';
-import type { ItemFigure } from '../console-store';
 import type { LiveFigures } from '../figures';
 import { type Html, html } from '../html';
 import { BASE, type Frame, page } from './layout';

@@ -1,5 +1,5 @@
 import { MAX_BODY_LENGTH } from '../../messages/operations';
-import type { MessageSummary } from '../../plugins/outbox-store';
+import type { MessageSummary } from '../../store/outbox-store';
 import { type Html, html } from '../html';
 import { BASE, type Frame, fieldError, invalid, page } from './layout';
 

@@ -10,7 +10,7 @@ import {
   postMessage,
   removeMessage,
 } from '../../messages/operations';
-import type { PushOs } from '../../plugins/store';
+import type { PushOs } from '../../store/store';
 import { BASE } from '../pages/layout';
 import { type MessageForm, messagesPage } from '../pages/messages';
 import { FORM_BODY_LIMIT, frameFor, requireOrganiser, sendPage } from './guard';

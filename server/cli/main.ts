@@ -1,0 +1,107 @@
+// The organiser's command line: `npx tsx server/cli/main.ts <command>` or
+// `npm run festival -- <command>`. Settings come from the environment (see
+// server/README.md). Commands that change the data write to the same database
+// as a running server, which shows the change in its next reply.
+
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { FestivalFileError } from '../main';
+import { MessageError } from '../messages/operations';
+import { PushConfigError } from '../push/config';
+import { loadSettings, SettingsError } from '../settings';
+import { importCommand } from './import';
+import { messageCommand } from './message';
+import { organiserCommand } from './organiser';
+import { type Output, stdio, UsageError } from './output';
+import { serve } from './serve';
+import { topTenCommand } from './top-ten';
+
+const USAGE = `Usage: npm run festival -- <command>
+
+Commands:
+  serve                                  serve the app, its pictures and the API
+  import FILE                            check FILE whole and load it (with the files/ folder beside it)
+  message add --title T --body B [--date-full D] [--date D] [--at "YYYY-MM-DD HH:MM"] [--push | --no-push]
+                                         post a message to the recent-messages list (pushed to every
+                                         registered phone when push is on; --at shows and pushes it then)
+  message list                           the messages with their ids and show times
+  message remove ID                      take a message down; its pending pushes are not sent
+  message status                         per message: pushes queued, retried, sent and dropped
+  top-ten                                print the current top-ten beer list
+  organiser add NAME                     add a console account; the password comes from standard
+                                         input, or is made and printed once when that is a terminal
+  organiser remove NAME                  remove a console account and end its sessions
+  organiser list                         list the console accounts
+  help                                   print this text
+
+Settings (environment): HOST, PORT, DATA_DIR, API_KEY, FESTIVAL_FILE, TOP_TEN_MIN_RATINGS,
+  FCM_CREDENTIALS_FILE, FCM_API_URL, APNS_KEY_FILE, APNS_KEY_ID, APNS_TEAM_ID, APNS_TOPIC, APNS_URL,
+  WORKERS, DATABASE_URL, DATABASE_POOL_SIZE, DATABASE_STATEMENT_TIMEOUT.
+`;
+
+/** Runs one command; resolves with the exit status (serve keeps running and resolves at once). */
+export async function main(
+  argv: string[],
+  env: NodeJS.ProcessEnv = process.env,
+  io: Output = stdio,
+): Promise<number> {
+  const [command, ...args] = argv;
+  try {
+    if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
+      io.out(USAGE);
+      return command === undefined ? 2 : 0;
+    }
+    const settings = loadSettings(env);
+    switch (command) {
+      case 'serve':
+        if (args.length > 0) throw new UsageError('serve takes no arguments; use the settings');
+        await serve(settings, io);
+        return 0;
+      case 'import':
+        return await importCommand(settings, args, io);
+      case 'message':
+        return await messageCommand(settings, args, io);
+      case 'top-ten':
+        return await topTenCommand(settings, io);
+      case 'organiser':
+        return await organiserCommand(settings, args, io);
+      default:
+        throw new UsageError(`unknown command "${command}"`);
+    }
+  } catch (err) {
+    if (err instanceof MessageError) {
+      io.err(`error: ${err.message}`);
+      return 2;
+    }
+    if (err instanceof PushConfigError) {
+      io.err(`error: ${err.message}`);
+      return 1;
+    }
+    if (err instanceof UsageError || err instanceof SettingsError) {
+      io.err(`error: ${err.message}\n`);
+      io.err(USAGE);
+      return 2;
+    }
+    if (err instanceof FestivalFileError) {
+      for (const e of err.errors) io.err(e);
+      io.err(`${err.file}: ${err.errors.length} error(s); the server did not start`);
+      return 1;
+    }
+    // parseArgs reports unknown options with this code.
+    if ((err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
+      io.err(`error: ${(err as Error).message}\n`);
+      io.err(USAGE);
+      return 2;
+    }
+    io.err(`error: ${(err as Error).message}`);
+    return 1;
+  }
+}
+
+const isEntryPoint =
+  process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href;
+if (isEntryPoint) {
+  main(process.argv.slice(2)).then((status) => {
+    if (status !== 0) process.exit(status);
+  });
+}

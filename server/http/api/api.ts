@@ -1,0 +1,169 @@
+// `POST /api/<method>` for the eight methods, each with its body schema. The
+// API key is checked before anything else, then the user's identity, then the
+// method's own fields; every reply is the envelope `{ status, data }`.
+
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  preParsingHookHandler,
+  preValidationHookHandler,
+} from 'fastify';
+import { ApiError } from '../errors';
+import { chooseEncoding } from '../files/negotiate';
+import { type RateLimits, rateLimitFor } from '../plugins/rate-limits';
+import type { TopTenGuard } from '../top-ten-guard';
+import { checkData } from './check-data';
+import { getDashboard } from './get-dashboard';
+import { getRating } from './get-rating';
+import { makeKeyCheck, parseUserId, textField } from './identity';
+import { type Body, type MethodDefinition, type MethodResult, ReadyReply } from './method';
+import { pullData } from './pull-data';
+import { registerDevice } from './register-device';
+import { registerDevicePush } from './register-device-push';
+import { submitEmail } from './submit-email';
+import { submitRating } from './submit-rating';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    userId: number;
+  }
+}
+
+export const METHODS: readonly MethodDefinition[] = [
+  registerDevice,
+  pullData,
+  checkData,
+  registerDevicePush,
+  getDashboard,
+  submitEmail,
+  submitRating,
+  getRating,
+];
+
+const MAX_TOKEN_LENGTH = 128;
+
+export interface ApiRoutesOptions {
+  apiKey: string;
+  rateLimits?: RateLimits;
+  topTenGuard?: TopTenGuard;
+}
+
+/** Headers of every API reply: never cached (it may hold a token), readable by the app from any origin. */
+const API_HEADERS = { 'cache-control': 'no-store', 'access-control-allow-origin': '*' } as const;
+const READY_HEADERS = { ...API_HEADERS, 'content-type': 'application/json; charset=utf-8' } as const;
+
+export function apiHeaders(reply: FastifyReply): FastifyReply {
+  return reply.headers(API_HEADERS);
+}
+
+export async function apiRoutes(app: FastifyInstance, options: ApiRoutesOptions): Promise<void> {
+  const isApiKey = makeKeyCheck(options.apiKey);
+  app.decorateRequest('userId', 0);
+
+  /**
+   * The API key, then (for every method but register-device) the user's
+   * identity. Runs before the schema check, so an unknown caller learns
+   * nothing about the fields. A callback hook made per route: no promise, and
+   * no look-up of the route's options, on a path that every request takes.
+   */
+  const checkCaller =
+    (needsUser: boolean): preValidationHookHandler =>
+    (request, _reply, done) => {
+      // The database is gone: nothing this process answers would be true; it is stopping.
+      if (app.store.gone === true) return done(new ApiError('STORAGE_GONE'));
+      const body = request.body;
+      if (!isApiKey(textField(body, 'api_key'))) return done(new ApiError('BAD_API_KEY'));
+      if (!needsUser) return done();
+      const userId = parseUserId(textField(body, 'user_id'));
+      const token = textField(body, 'auth_token');
+      if (userId === null || !token || token.length > MAX_TOKEN_LENGTH) {
+        return done(new ApiError('NOT_AUTHENTICATED'));
+      }
+      const valid = app.store.authenticate(userId, token);
+      // Decided here when the store answered at once: no closure made per request.
+      if (valid === true) {
+        request.userId = userId;
+        return done();
+      }
+      if (valid === false) return done(new ApiError('NOT_AUTHENTICATED'));
+      valid.then((known) => {
+        if (!known) return done(new ApiError('NOT_AUTHENTICATED'));
+        request.userId = userId;
+        done();
+      }, done);
+    };
+
+  // A JSON body makes the browser ask first when the page comes from another origin (a phone app's web view).
+  app.options('/api/*', async (_request, reply) => {
+    apiHeaders(reply)
+      .header('access-control-allow-methods', 'POST')
+      .header('access-control-allow-headers', 'content-type')
+      .header('access-control-max-age', '86400')
+      .code(204)
+      .send();
+  });
+
+  for (const method of METHODS) {
+    const rateLimit = options.rateLimits && rateLimitFor(options.rateLimits, method.name);
+    app.post(
+      `/api/${method.name}`,
+      {
+        schema: { body: method.schema },
+        preParsing: refuseEncoded,
+        preValidation: checkCaller(method.needsUser),
+        ...(rateLimit ? { config: { rateLimit } } : {}),
+      },
+      (request, reply) => {
+        const data = method.handle({
+          store: app.store,
+          body: request.body as Body,
+          userId: request.userId,
+          request,
+          topTenGuard: options.topTenGuard,
+        });
+        // A method that had its answer at hand replies in this same call, without a promise.
+        if (data instanceof Promise) {
+          return data.then((ready) => {
+            send(request, reply, ready);
+          });
+        }
+        send(request, reply, data);
+      },
+    );
+  }
+}
+
+/** A compressed body would be read as its compressed bytes: refused as a form it is not (415). */
+const refuseEncoded: preParsingHookHandler = (request, _reply, payload, done) => {
+  const encoding = request.headers['content-encoding'];
+  if (encoding !== undefined && encoding !== 'identity') {
+    return done(
+      new ApiError(
+        'UNSUPPORTED_MEDIA_TYPE',
+        'Send the fields uncompressed (no Content-Encoding), form-encoded or as JSON.',
+      ),
+    );
+  }
+  done(null, payload);
+};
+
+function send(request: FastifyRequest, reply: FastifyReply, data: MethodResult): void {
+  if (!(data instanceof ReadyReply)) {
+    apiHeaders(reply).send({ status: 200, data });
+    return;
+  }
+  reply.headers(READY_HEADERS);
+  // Only the large replies carry a compressed form; the small ones (check-data) skip this altogether.
+  const compressed = data.compressed;
+  if (compressed) {
+    reply.header('vary', 'accept-encoding');
+    const encoding = chooseEncoding(request.headers['accept-encoding'], compressed.encodings());
+    const body = encoding && compressed.body(encoding);
+    if (encoding && body) {
+      reply.header('content-encoding', encoding).send(body);
+      return;
+    }
+  }
+  reply.send(data.payload);
+}

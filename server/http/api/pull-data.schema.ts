@@ -1,0 +1,4 @@
+import { methodBody } from './common.schema';
+
+/** `pull-data`: the common fields only. */
+export const pullDataSchema = methodBody({});

@@ -1,0 +1,269 @@
+// Builds the back end's Fastify instance from options; tests `inject` into it,
+// `startServer` listens with it.
+
+import {
+  createServer as createHttpServer,
+  type Server as HttpServer,
+  type IncomingMessage,
+  type ServerResponse,
+} from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import formbody from '@fastify/formbody';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  LogController,
+} from 'fastify';
+import { consolePlugin } from '../console/plugin';
+import { FILES_FOLDER } from '../festival/import';
+import {
+  type ConnectionLimits,
+  checkingInterval,
+  DEFAULT_HEADERS_TIMEOUT_MS,
+  DEFAULT_KEEP_ALIVE_TIMEOUT_MS,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  FALLBACK_MAX_CONNECTIONS,
+} from '../limits';
+import { DEFAULT_TOP_TEN_MIN_RATINGS } from '../store/sqlite/store';
+import { type PushOs, StorageGoneError, type Store } from '../store/store';
+import { apiHeaders, apiRoutes } from './api/api';
+import { ApiError, type ErrorCode, FIELD_RULES, refusal } from './errors';
+import { filesRoutes } from './files/files';
+import { OncePerKind } from './log-once';
+import { type RateLimits, registerRateLimits } from './plugins/rate-limits';
+import { registerSecurityHeaders } from './plugins/security-headers';
+import { registerShedding, SheddingGate, type SheddingOptions } from './plugins/shedding';
+import storePlugin from './plugins/store';
+import { TopTenGuard, type TopTenGuardOptions } from './top-ten-guard';
+
+export const DEFAULT_API_KEY = 'A3F9C2E71B5D08E4F6A2C9B7D13';
+/** Requests are a handful of short fields; anything bigger is refused before it is read whole. */
+export const BODY_LIMIT = 16 * 1024;
+export const DEFAULT_APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist');
+
+export interface AppOptions {
+  /** Holds the database (unless `store` is given) and the pictures (files/). */
+  dataDir: string;
+  apiKey?: string;
+  topTenMinRatings?: number;
+  /** The push systems that are on, for the console's message form; none when absent. */
+  pushSystems?: readonly PushOs[];
+  /** The built app served at /; default dist/ of the project. */
+  appDir?: string;
+  /** A store opened by the caller, who also closes it. */
+  store?: Store;
+  /** Log warnings and errors (never request bodies). */
+  logger?: boolean;
+  /** Time-outs and the connection cap of the listening server. */
+  limits?: ConnectionLimits;
+  /** Load shedding; none when absent. */
+  shedding?: SheddingOptions;
+  /** Per-address limits of the methods that change data; none when absent. */
+  rateLimits?: RateLimits;
+  /** Whom to believe about the client's address (X-Forwarded-For): Fastify's `trustProxy`. */
+  trustProxy?: TrustProxy;
+  /** When new users' ratings count in the top ten; at once when absent. */
+  topTenGuard?: TopTenGuardOptions;
+  /** Serve HTTPS (HTTP/1.1) with this certificate chain and key (PEM), with HSTS. */
+  tls?: { cert: Buffer; key: Buffer };
+}
+
+/** Everyone or no one, a number of proxy hops in front of the server, or the proxies' addresses. */
+export type TrustProxy = boolean | number | string[];
+
+/** Fastify's form of the setting: a hop count becomes the test it stands for. */
+function fastifyTrustProxy(
+  trust: TrustProxy,
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
+export const DEFAULT_LIMITS: ConnectionLimits = {
+  requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
+  headersTimeoutMs: DEFAULT_HEADERS_TIMEOUT_MS,
+  keepAliveTimeoutMs: DEFAULT_KEEP_ALIVE_TIMEOUT_MS,
+  maxConnections: FALLBACK_MAX_CONNECTIONS,
+};
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const limits = options.limits ?? DEFAULT_LIMITS;
+  const serverOptions = {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: limits.requestTimeoutMs,
+    connectionsCheckingInterval: checkingInterval(limits),
+  };
+  const gate = options.shedding ? new SheddingGate(options.shedding) : undefined;
+  const tls = options.tls;
+  // The server is made here rather than by Fastify so that the shedding gate answers before Fastify
+  // sees the request at all. Fastify leaves the time-outs at 0 (never): a client sending one byte
+  // now and then would hold its connection, and its descriptor, for good. Node checks them every
+  // connectionsCheckingInterval (30 s unless set), so that is made a fraction of the shortest.
+  const serverFactory = (handler: (req: IncomingMessage, res: ServerResponse) => void): HttpServer => {
+    const serve = gate
+      ? (req: IncomingMessage, res: ServerResponse) => {
+          if (gate.admit(req, res)) handler(req, res);
+        }
+      : handler;
+    // https.Server takes the http.Server's options and is a net.Server alike; the routes use nothing
+    // that differs, so it is handed to Fastify under the one type.
+    const server = tls
+      ? (createHttpsServer(
+          { ...serverOptions, cert: tls.cert, key: tls.key },
+          serve,
+        ) as unknown as HttpServer)
+      : createHttpServer(serverOptions, serve);
+    server.keepAliveTimeout = limits.keepAliveTimeoutMs;
+    server.setTimeout(limits.requestTimeoutMs);
+    server.maxConnections = limits.maxConnections;
+    return server;
+  };
+  const app = Fastify({
+    serverFactory,
+    // Warnings and errors only. The per-request lines (at info level) are skipped before they are
+    // built, and every request logs through the one logger instead of a child made for it: a
+    // child per request was a visible cost at thousands of requests a second.
+    logger: options.logger ? { level: 'warn' } : false,
+    logController: new LogController({ disableRequestLogging: true }),
+    ...(options.logger ? { childLoggerFactory: (logger: FastifyBaseLogger) => logger } : {}),
+    bodyLimit: BODY_LIMIT,
+    // The app appends "/api/..." to a base address that may end in a slash. Collapsing the slashes
+    // before routing (rather than only in the router) lets the pictures' handler see the same path.
+    rewriteUrl: (req) => {
+      const url = req.url ?? '/';
+      return url.includes('//') ? collapseSlashes(url) : url;
+    },
+    routerOptions: { ignoreTrailingSlash: true },
+    // Fastify's default coerces a one-element array into its element ("rating": [4] passing as 4);
+    // a field is one text or number, never a list. Numbers still become texts.
+    ajv: { customOptions: { coerceTypes: true } },
+    // An address that cannot be decoded (%zz, an overlong %c0%ae) gets the envelope too, not the
+    // framework's own error body.
+    frameworkErrors: (_error, _request, reply) => {
+      const envelope = refusal('BAD_REQUEST', 'The address is not valid.');
+      apiHeaders(reply).code(envelope.status).send(envelope);
+    },
+    ...(options.trustProxy !== undefined ? { trustProxy: fastifyTrustProxy(options.trustProxy) } : {}),
+  });
+
+  // Fastify reads text/plain bodies by default; the methods take forms and JSON only, and a text body
+  // must be refused as such (415), not read as a body without an API key.
+  app.removeContentTypeParser('text/plain');
+
+  const storageFailures = new OncePerKind();
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) =>
+    handleError(error, request, reply, storageFailures),
+  );
+  app.setNotFoundHandler(handleNotFound);
+
+  // The measurement behind the shedding gate in front of the server.
+  if (gate) await registerShedding(app, gate);
+  const appDir = options.appDir ?? DEFAULT_APP_DIR;
+  await registerSecurityHeaders(app, { appDir, tls: options.tls !== undefined });
+  await registerRateLimits(app);
+
+  await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  await app.register(storePlugin, {
+    dataDir: options.dataDir,
+    ...(options.store ? { store: options.store } : {}),
+    ...(options.topTenMinRatings !== undefined ? { topTenMinRatings: options.topTenMinRatings } : {}),
+  });
+  await app.register(apiRoutes, {
+    apiKey: options.apiKey ?? DEFAULT_API_KEY,
+    ...(options.rateLimits ? { rateLimits: options.rateLimits } : {}),
+    ...(options.topTenGuard ? { topTenGuard: new TopTenGuard(options.topTenGuard) } : {}),
+  });
+  // Its own encapsulated context: its cookies, sessions, limits and headers stay out of the API's way.
+  await app.register(consolePlugin, {
+    prefix: '/organiser',
+    dataDir: options.dataDir,
+    topTenMinRatings: options.topTenMinRatings ?? DEFAULT_TOP_TEN_MIN_RATINGS,
+    pushSystems: options.pushSystems ?? [],
+  });
+  await app.register(filesRoutes, {
+    filesDir: join(options.dataDir, FILES_FOLDER),
+    appDir,
+  });
+  return app;
+}
+
+/** The address with each run of slashes in its path made one, e.g. "//api//check-data" gives "/api/check-data". */
+export function collapseSlashes(url: string): string {
+  const query = url.indexOf('?');
+  const path = query === -1 ? url : url.slice(0, query);
+  return path.replace(/\/{2,}/g, '/') + (query === -1 ? '' : url.slice(query));
+}
+
+const isApiPath = (url: string): boolean => url.startsWith('/api/');
+
+/**
+ * The catalogue code for an error of Fastify's own or of a plug-in: body
+ * reading, schema check, or a refused address of the static files (which has
+ * nothing to do with a body).
+ */
+function codeFor(error: FastifyError): ErrorCode {
+  if (error.validation) return 'BAD_REQUEST';
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'BODY_TOO_LARGE';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'UNSUPPORTED_MEDIA_TYPE';
+  }
+  const status = error.statusCode ?? 500;
+  if (status >= 500) return 'INTERNAL';
+  if (error.code?.startsWith('FST_ERR_CTP_') || error instanceof SyntaxError) return 'MALFORMED_BODY';
+  return status === 404 ? 'NOT_FOUND' : 'BAD_REQUEST';
+}
+
+/** The refusal's message for a failed schema check: the field and what it must be. */
+function validationMessage(error: FastifyError): string {
+  const first = error.validation?.[0];
+  if (!first) return 'The request is not valid.';
+  const missing = (first.params as { missingProperty?: string }).missingProperty;
+  if (missing) return `${missing}: is required`;
+  const field = first.instancePath.replace(/^\//, '');
+  if (field === '') return 'The fields must come form-encoded or as a JSON object.';
+  return `${field}: ${FIELD_RULES[field] ?? 'is not valid'}`;
+}
+
+/** The code of an error of the database itself (a full disk, a read-only file, a lock held too long). */
+function storageErrorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_') ? code : undefined;
+}
+
+function handleError(
+  error: FastifyError | ApiError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  storageFailures: OncePerKind,
+): void {
+  let envelope: ReturnType<typeof refusal>;
+  if (error instanceof ApiError) {
+    envelope = refusal(error.code, error.message);
+  } else if (error instanceof StorageGoneError) {
+    envelope = refusal('STORAGE_GONE');
+  } else if (storageErrorCode(error) !== undefined) {
+    const code = storageErrorCode(error) as string;
+    envelope = refusal('STORAGE_FAILED');
+    const { log, skipped } = storageFailures.take(code);
+    if (log) {
+      const more = skipped > 0 ? ` (${skipped} more since the last line of this kind)` : '';
+      request.log.error(`storage failed: ${code}: ${error.message}${more}; answering 503`);
+    }
+  } else {
+    const code = codeFor(error);
+    envelope = refusal(code, error.validation ? validationMessage(error) : undefined);
+    if (code === 'INTERNAL') request.log.error({ err: error }, 'request failed');
+  }
+  apiHeaders(reply).code(envelope.status).send(envelope);
+}
+
+function handleNotFound(request: FastifyRequest, reply: FastifyReply): void {
+  const envelope = refusal(isApiPath(request.url) ? 'UNKNOWN_METHOD' : 'NOT_FOUND');
+  reply.code(envelope.status).send(envelope);
+}

@@ -1,0 +1,114 @@
+import { rm } from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SqliteStore } from '../store/sqlite/store';
+import { festival, festivalFile, tempDir } from '../test/helpers';
+import { DEFAULT_TOP_TEN_GUARD, TopTenGuard } from './top-ten-guard';
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+describe('TopTenGuard', () => {
+  it('lets a new user count once settled, and an address bring in only so many an hour', () => {
+    let now = 1_000_000;
+    const guard = new TopTenGuard({ settleMs: 10 * MINUTE, newUsersPerHour: 3 }, () => now);
+    expect([1, 2, 3].map(() => guard.countsFrom('a'))).toEqual(Array(3).fill(now + 10 * MINUTE));
+    expect(guard.countsFrom('a')).toBeNull();
+    expect(guard.countsFrom('b')).toBe(now + 10 * MINUTE);
+    // The bucket refills steadily: one more every 20 minutes.
+    now += 19 * MINUTE;
+    expect(guard.countsFrom('a')).toBeNull();
+    now += 2 * MINUTE;
+    expect(guard.countsFrom('a')).toBe(now + 10 * MINUTE);
+  });
+
+  it('sets no bound when asked for none', () => {
+    const guard = new TopTenGuard({ settleMs: 0, newUsersPerHour: 0 }, () => 5);
+    for (let i = 0; i < 10_000; i++) expect(guard.countsFrom('a')).toBe(5);
+  });
+});
+
+describe('the top ten with settling users', () => {
+  let dataDir: string;
+  let store: SqliteStore;
+  let now: number;
+
+  beforeEach(async () => {
+    dataDir = await tempDir();
+    now = Date.UTC(2025, 5, 14, 12);
+    store = new SqliteStore({ dataDir, topTenMinRatings: 3, now: () => now });
+    // The scenarios register thousands of users: durability is not what they test.
+    store.db.pragma('synchronous = OFF');
+    await store.loadFestival(festival(festivalFile(6)));
+  });
+
+  afterEach(async () => {
+    await store.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  const ids = async (): Promise<number[]> => (await store.topTen()).map((b) => Number(b.id_beer));
+
+  it('counts a user at once, when settled, or never, as registered', async () => {
+    const atOnce = await store.registerDevice({ deviceId: 'a' });
+    const later = await store.registerDevice({ deviceId: 'b', countsFrom: now + HOUR });
+    const never = await store.registerDevice({ deviceId: 'c', countsFrom: null });
+    for (const beer of [1, 2, 3]) {
+      await store.rate(atOnce.userId, 1, beer, 3);
+      await store.rate(later.userId, 1, beer, 5);
+      await store.rate(never.userId, 1, beer, 5);
+    }
+    const other = await store.registerDevice({ deviceId: 'd' });
+    const third = await store.registerDevice({ deviceId: 'e' });
+    for (const who of [other, third]) await store.rate(who.userId, 1, 1, 3);
+    expect(await store.topTen()).toMatchObject([{ id_beer: 1, avg_rating: '3.0', rating_count: 3 }]);
+    // Each sees their own ratings at once.
+    expect((await store.dashboard(later.userId)).ratings.beers).toHaveLength(3);
+
+    now += HOUR + MINUTE;
+    expect(await store.topTen()).toMatchObject([{ id_beer: 1, avg_rating: '3.5', rating_count: 4 }]);
+    // Settled once: another look does not add the ratings again.
+    now += 2 * HOUR;
+    expect(await store.topTen()).toMatchObject([{ id_beer: 1, avg_rating: '3.5', rating_count: 4 }]);
+    // A settled user's new rating counts at once.
+    await store.rate(later.userId, 1, 2, 5);
+    expect((await store.topTen()).find((b) => b.id_beer === 2)).toBeUndefined();
+    const more = await store.registerDevice({ deviceId: 'f' });
+    await store.rate(more.userId, 1, 2, 5);
+    await store.rate(atOnce.userId, 1, 2, 5);
+    expect(await store.topTen()).toMatchObject([{ id_beer: 2, avg_rating: '5.0' }, { id_beer: 1 }]);
+  });
+
+  it('keeps a script from one address off the top for the first hour; a crowd behind the same address counts', async () => {
+    const guard = new TopTenGuard(DEFAULT_TOP_TEN_GUARD, () => now);
+    const start = now;
+    // A crowd of 300 behind the festival's one address, there since the gates opened two hours ago:
+    // beer 1 is their favourite.
+    now = start - 2 * HOUR;
+    const crowd = [];
+    for (let i = 0; i < 300; i++) {
+      crowd.push(await store.registerDevice({ deviceId: `phone-${i}`, countsFrom: guard.countsFrom('nat') }));
+    }
+    now = start;
+    for (const [i, who] of crowd.entries()) {
+      await store.rate(who.userId, 1, 1, i % 4 === 0 ? 4 : 5);
+      await store.rate(who.userId, 1, 2 + (i % 4), 1 + (i % 5));
+    }
+    expect((await ids())[0]).toBe(1);
+
+    // The script, from the same address, for an hour: 12 registrations every 10 s (a tenth of the
+    // default limit, to keep the test short; settling does not depend on how many), each throw-away
+    // user rating beer 6 with 5 stars at once.
+    for (let tick = 0; tick < 360; tick += 1) {
+      now = start + tick * 10_000;
+      for (let i = 0; i < 12; i++) {
+        const fake = await store.registerDevice({
+          deviceId: `x${tick}-${i}`,
+          countsFrom: guard.countsFrom('nat'),
+        });
+        await store.rate(fake.userId, 1, 6, 5);
+      }
+      expect((await ids())[0]).toBe(1);
+    }
+    expect((await ids()).includes(6)).toBe(false);
+  });
+});

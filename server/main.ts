@@ -1,0 +1,202 @@
+// Starts the back end: opens the store, loads a festival file when asked,
+// and listens. `startServer({ dataDir, port: 0 })` gives a server on a free port.
+
+import { readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import { type ImportResult, importFestivalFile } from './festival/import';
+import { type AppOptions, buildApp, DEFAULT_LIMITS } from './http/app';
+import { type ConnectionLimits, connectionCap, describeLimits, descriptorLimit } from './limits';
+import { checkPushSettings, type PushSettings, pushSystems, type SenderOptions } from './push/config';
+import { type OutboxHandle, startOutboxThread } from './push/outbox-thread';
+import { openStore, type StoreSettings } from './store/open-store';
+import { DATABASE_FILE } from './store/sqlite/store';
+import type { Store } from './store/store';
+
+export interface ServerOptions extends Omit<StoreSettings, 'dataDir'> {
+  host?: string;
+  port?: number;
+  dataDir: string;
+  apiKey?: string;
+  topTenMinRatings?: number;
+  /** Loaded at start (a new stamp), replacing the festival the database holds. */
+  festivalFile?: string;
+  /** Loaded at start only when the database holds no festival yet. */
+  defaultFestivalFile?: string;
+  appDir?: string;
+  logger?: boolean;
+  /** Time-outs and the connection cap; the cap is kept below the descriptor limit whatever is asked. */
+  limits?: Partial<ConnectionLimits>;
+  /** The push services to deliver posted messages through; none when absent. */
+  push?: { settings: PushSettings; concurrency?: number } & SenderOptions;
+  shedding?: AppOptions['shedding'];
+  rateLimits?: AppOptions['rateLimits'];
+  trustProxy?: AppOptions['trustProxy'];
+  topTenGuard?: AppOptions['topTenGuard'];
+  tokenCacheBytes?: number;
+  /** Serve HTTPS with these PEM files (certificate chain, private key). */
+  tls?: { certFile: string; keyFile: string };
+  /**
+   * Called once the database file is found gone or replaced, after the line
+   * is logged; the server already answers 503. Default: the server closes.
+   */
+  onStorageGone?: (message: string) => void;
+}
+
+/** How often a running server looks whether its database file is still the one it opened. */
+export const STORAGE_CHECK_MS = 1_000;
+
+export interface RunningServer {
+  url: string;
+  close(): Promise<void>;
+  /** The result of the load at start, when there was one. */
+  loaded?: Extract<ImportResult, { ok: true }>;
+  /** What the time-outs, the connection cap and the descriptor limit are, for the log. */
+  limits: string;
+  /** Works through the push outbox while the server runs; absent when push is off. */
+  outbox?: OutboxHandle;
+}
+
+/** A festival file that failed its check; `errors` name each field. */
+export class FestivalFileError extends Error {
+  constructor(
+    readonly file: string,
+    readonly errors: string[],
+  ) {
+    super(`${file} cannot be loaded:\n  ${errors.join('\n  ')}`);
+    this.name = 'FestivalFileError';
+  }
+}
+
+/** The address to print: a wildcard host is reached through the loopback address. */
+export function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** The certificate and key, read once at start; a file that cannot be read is named. */
+function readTls(files: { certFile: string; keyFile: string }): { cert: Buffer; key: Buffer } {
+  const read = (setting: string, file: string): Buffer => {
+    try {
+      return readFileSync(file);
+    } catch (err) {
+      throw new Error(`${setting} ${file} cannot be read: ${(err as Error).message}`);
+    }
+  };
+  return { cert: read('TLS_CERT_FILE', files.certFile), key: read('TLS_KEY_FILE', files.keyFile) };
+}
+
+/** The load that `festivalFile` or `defaultFestivalFile` asks for, if any. */
+async function loadAtStart(
+  store: Store,
+  options: ServerOptions,
+  dataDir: string,
+): Promise<RunningServer['loaded']> {
+  let file = options.festivalFile;
+  if (file === undefined && options.defaultFestivalFile && (await store.festival()) === null) {
+    file = options.defaultFestivalFile;
+  }
+  if (file === undefined) return undefined;
+  const result = await importFestivalFile(store, resolve(file), dataDir);
+  if (!result.ok) throw new FestivalFileError(file, result.errors);
+  return result;
+}
+
+/**
+ * What a start does before it listens, without listening: the database opened
+ * (and so migrated) and the festival loaded when asked. The primary process of
+ * several workers does this once, before it starts them.
+ */
+export async function prepareData(options: ServerOptions): Promise<RunningServer['loaded']> {
+  const dataDir = resolve(options.dataDir);
+  const store = await openStore({ ...options, dataDir });
+  try {
+    return await loadAtStart(store, options, dataDir);
+  } finally {
+    await store.close();
+  }
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const dataDir = resolve(options.dataDir);
+  const host = options.host ?? '127.0.0.1';
+  const store = await openStore({ ...options, dataDir });
+  try {
+    const loaded = await loadAtStart(store, options, dataDir);
+    const tls = options.tls ? readTls(options.tls) : undefined;
+    const descriptors = descriptorLimit();
+    const limits: ConnectionLimits = {
+      ...DEFAULT_LIMITS,
+      ...options.limits,
+      maxConnections: connectionCap(options.limits?.maxConnections, descriptors),
+    };
+    const push = options.push && pushSystems(options.push.settings).length > 0 ? options.push : undefined;
+    // Key files are read before anything starts: a server that cannot push says so at once.
+    if (push) checkPushSettings(push.settings, push);
+    const app = await buildApp({
+      dataDir,
+      store,
+      limits,
+      ...(options.shedding ? { shedding: options.shedding } : {}),
+      ...(options.rateLimits ? { rateLimits: options.rateLimits } : {}),
+      ...(options.trustProxy !== undefined ? { trustProxy: options.trustProxy } : {}),
+      ...(options.topTenGuard ? { topTenGuard: options.topTenGuard } : {}),
+      ...(tls ? { tls } : {}),
+      ...(options.apiKey !== undefined ? { apiKey: options.apiKey } : {}),
+      ...(options.topTenMinRatings !== undefined ? { topTenMinRatings: options.topTenMinRatings } : {}),
+      ...(options.appDir !== undefined ? { appDir: options.appDir } : {}),
+      pushSystems: options.push ? pushSystems(options.push.settings) : [],
+      logger: options.logger ?? false,
+    });
+    let outbox: OutboxHandle | undefined;
+    app.addHook('onClose', async () => {
+      await outbox?.stop();
+      await store.close();
+    });
+    // A deleted or replaced database file: every answer from here on would be a lie (ratings that
+    // go nowhere, then 401 for every device after a restart on a new file). Refuse, say so once,
+    // and stop, so that a supervisor restarts the server on the right file.
+    const watch = setInterval(() => {
+      if (store.checkStorage?.() ?? true) return;
+      clearInterval(watch);
+      const message =
+        `The database ${resolve(dataDir, DATABASE_FILE)} was deleted or replaced while the server had it ` +
+        'open; answering 503 and stopping. Restore the file (or start afresh) and start the server again.';
+      if (options.onStorageGone) options.onStorageGone(message);
+      else {
+        app.log.error(message);
+        void app.close();
+      }
+    }, STORAGE_CHECK_MS);
+    watch.unref();
+    app.addHook('onClose', async () => clearInterval(watch));
+    try {
+      await app.listen({ host, port: options.port ?? 8080 });
+    } catch (err) {
+      await app.close();
+      throw err;
+    }
+    const { port } = app.server.address() as AddressInfo;
+    // The outbox runs in a thread of its own, so that a fan-out never holds up the polls.
+    outbox = push
+      ? startOutboxThread({
+          dataDir,
+          ...(options.databaseUrl !== undefined ? { databaseUrl: options.databaseUrl } : {}),
+          push: push.settings,
+          ...(push.apnsCa ? { apnsCa: push.apnsCa } : {}),
+          ...(push.concurrency ? { concurrency: push.concurrency } : {}),
+        })
+      : undefined;
+    return {
+      url: `${tls ? 'https' : 'http'}://${urlHost(host)}:${port}`,
+      close: () => app.close(),
+      limits: describeLimits(limits, descriptors),
+      ...(loaded ? { loaded } : {}),
+      ...(outbox ? { outbox } : {}),
+    };
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+}

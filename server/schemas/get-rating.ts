@@ -1,4 +1,0 @@
-import { itemFields, methodBody } from './common';
-
-/** `get-rating`: one item of the festival. */
-export const getRatingSchema = methodBody({ ...itemFields }, ['item_id', 'item_type']);

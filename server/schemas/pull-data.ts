@@ -1,4 +1,0 @@
-import { methodBody } from './common';
-
-/** `pull-data`: the common fields only. */
-export const pullDataSchema = methodBody({});

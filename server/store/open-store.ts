@@ -1,0 +1,36 @@
+// The one place that picks the engine: PostgreSQL when a database address is
+// set, else the SQLite file in the data directory.
+
+import { PgStore } from './postgres/store';
+import { SqliteStore } from './sqlite/store';
+import type { Store } from './store';
+
+export interface StoreSettings {
+  dataDir: string;
+  topTenMinRatings?: number;
+  /** postgres://… : the shared store. */
+  databaseUrl?: string;
+  databasePoolSize?: number;
+  databaseStatementTimeout?: number;
+  /** Memory for the users' token hashes held to check identities without a query. */
+  tokenCacheBytes?: number;
+  /** Where a shared store reports losing and regaining its database. */
+  log?: (line: string) => void;
+}
+
+export async function openStore(settings: StoreSettings): Promise<Store> {
+  const minRatings =
+    settings.topTenMinRatings !== undefined ? { topTenMinRatings: settings.topTenMinRatings } : {};
+  if (settings.databaseUrl !== undefined) {
+    return PgStore.open({
+      url: settings.databaseUrl,
+      ...minRatings,
+      ...(settings.databasePoolSize !== undefined ? { poolSize: settings.databasePoolSize } : {}),
+      ...(settings.databaseStatementTimeout !== undefined
+        ? { statementTimeout: settings.databaseStatementTimeout }
+        : {}),
+      ...(settings.log ? { log: settings.log } : {}),
+    });
+  }
+  return new SqliteStore({ dataDir: settings.dataDir, ...minRatings });
+}

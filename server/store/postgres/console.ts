@@ -1,0 +1,207 @@
+// The console's storage on the festival's PostgreSQL database (the pool of
+// the festival store; the tables come from its migrations). The same
+// behaviour as sqlite-console-store.ts.
+
+import type pg from 'pg';
+import {
+  cursorAfter,
+  type ExportRow,
+  type FigureRow,
+  HOUR,
+  RATINGS_START,
+  toFigure,
+  toRatingRow,
+} from '../console-rows';
+import type {
+  ConsoleStore,
+  OrganiserAccount,
+  RatingFigures,
+  RatingRow,
+  StoredSession,
+} from '../console-store';
+
+const ITEM_TOTALS = `SELECT t.item_type, t.item_id, i.name, i.producer, t.rating_count, t.rating_sum
+  FROM rating_totals t JOIN items i ON i.item_type = t.item_type AND i.item_id = t.item_id`;
+
+const SQL = {
+  addOrganiser:
+    'INSERT INTO organisers (name, password_hash, created_at) VALUES ($1, $2, $3) ON CONFLICT (name) DO NOTHING',
+  removeOrganiser: 'DELETE FROM organisers WHERE name = $1',
+  endSessionsOf: 'DELETE FROM organiser_sessions WHERE organiser = $1',
+  organisers: 'SELECT name, created_at FROM organisers ORDER BY name',
+  passwordHash: 'SELECT password_hash FROM organisers WHERE name = $1',
+  session:
+    'SELECT data, organiser, expires_at FROM organiser_sessions WHERE id_hash = $1 AND expires_at > $2',
+  saveSession: `INSERT INTO organiser_sessions (id_hash, organiser, data, expires_at) VALUES ($1, $2, $3, $4)
+                ON CONFLICT (id_hash) DO UPDATE SET
+                  organiser = excluded.organiser, data = excluded.data, expires_at = excluded.expires_at`,
+  destroySession: 'DELETE FROM organiser_sessions WHERE id_hash = $1',
+  pruneSessions: 'DELETE FROM organiser_sessions WHERE expires_at <= $1',
+  lockedUntil:
+    'SELECT MAX(locked_until) AS until FROM sign_in_locks WHERE key = ANY($1::text[]) AND locked_until > $2',
+  failureLock: "SELECT pg_advisory_xact_lock(hashtext('tappora sign-in failures'))",
+  addFailure: 'INSERT INTO sign_in_failures (key, failed_at) VALUES ($1, $2)',
+  countFailures: 'SELECT COUNT(*)::int AS n FROM sign_in_failures WHERE key = $1 AND failed_at > $2',
+  clearFailures: 'DELETE FROM sign_in_failures WHERE key = $1',
+  oldFailures: 'DELETE FROM sign_in_failures WHERE failed_at <= $1',
+  oldLocks: 'DELETE FROM sign_in_locks WHERE locked_until <= $1',
+  lock: `INSERT INTO sign_in_locks (key, locked_until) VALUES ($1, $2)
+         ON CONFLICT (key) DO UPDATE SET locked_until = excluded.locked_until`,
+  getKey: 'SELECT value FROM console_keys WHERE name = $1',
+  putKey: 'INSERT INTO console_keys (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING',
+  counts: `SELECT (SELECT COUNT(*)::int FROM users) AS devices,
+                  (SELECT COUNT(DISTINCT user_id)::int FROM push_tokens) AS with_push,
+                  (SELECT COUNT(*)::int FROM ratings) AS ratings`,
+  perHour: `SELECT ((rated_at - $1) / ${HOUR})::int AS hour, COUNT(*)::int AS n FROM ratings
+            WHERE rated_at >= $1 AND rated_at < $2 GROUP BY hour`,
+  mostRated: `${ITEM_TOTALS} WHERE t.rating_count > 0
+              ORDER BY t.rating_count DESC, t.rating_sum::float8 / t.rating_count DESC, lower(i.name)
+              LIMIT $1`,
+  lowestRated: `${ITEM_TOTALS} WHERE t.rating_count >= $1
+                ORDER BY t.rating_sum::float8 / t.rating_count, t.rating_count DESC, lower(i.name)
+                LIMIT $2`,
+  ratingsPage: `SELECT r.user_id, r.item_type, r.item_id, i.name, i.producer, r.rating, r.rated_at
+                FROM ratings r LEFT JOIN items i ON i.item_type = r.item_type AND i.item_id = r.item_id
+                WHERE (r.rated_at, r.user_id, r.item_type, r.item_id) > ($1, $2, $3, $4)
+                ORDER BY r.rated_at, r.user_id, r.item_type, r.item_id
+                LIMIT $5`,
+} as const;
+
+const named = (name: keyof typeof SQL, values: unknown[] = []): pg.QueryConfig => ({
+  name: `console-${name}`,
+  text: SQL[name],
+  values,
+});
+
+/** What the console store needs of the festival store: queries and transactions that answer 503 when the database is gone. */
+export interface PgConsoleHost {
+  query<R extends pg.QueryResultRow>(config: pg.QueryConfig): Promise<{ rows: R[]; rowCount: number | null }>;
+  transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T>;
+}
+
+export class PgConsoleStore implements ConsoleStore {
+  constructor(private readonly host: PgConsoleHost) {}
+
+  async addOrganiser(name: string, passwordHash: string, now: number): Promise<boolean> {
+    const result = await this.host.query(
+      named('addOrganiser', [name, passwordHash, new Date(now).toISOString()]),
+    );
+    return result.rowCount === 1;
+  }
+
+  async removeOrganiser(name: string): Promise<boolean> {
+    return this.host.transaction(async (client) => {
+      await client.query(named('endSessionsOf', [name]));
+      return (await client.query(named('removeOrganiser', [name]))).rowCount === 1;
+    });
+  }
+
+  async organisers(): Promise<OrganiserAccount[]> {
+    const { rows } = await this.host.query<{ name: string; created_at: string }>(named('organisers'));
+    return rows.map((row) => ({ name: row.name, createdAt: row.created_at }));
+  }
+
+  async passwordHash(name: string): Promise<string | null> {
+    const { rows } = await this.host.query<{ password_hash: string }>(named('passwordHash', [name]));
+    return rows[0]?.password_hash ?? null;
+  }
+
+  async session(idHash: string, now: number): Promise<StoredSession | null> {
+    const { rows } = await this.host.query<{ data: string; organiser: string | null; expires_at: number }>(
+      named('session', [idHash, now]),
+    );
+    const row = rows[0];
+    return row ? { data: row.data, organiser: row.organiser, expiresAt: row.expires_at } : null;
+  }
+
+  async saveSession(idHash: string, session: StoredSession): Promise<void> {
+    await this.host.query(named('saveSession', [idHash, session.organiser, session.data, session.expiresAt]));
+  }
+
+  async destroySession(idHash: string): Promise<void> {
+    await this.host.query(named('destroySession', [idHash]));
+  }
+
+  async pruneSessions(now: number): Promise<number> {
+    return (await this.host.query(named('pruneSessions', [now]))).rowCount ?? 0;
+  }
+
+  async lockedUntil(keys: string[], now: number): Promise<number | null> {
+    if (keys.length === 0) return null;
+    const { rows } = await this.host.query<{ until: number | null }>(named('lockedUntil', [keys, now]));
+    return rows[0]?.until ?? null;
+  }
+
+  async recordFailure(
+    keys: string[],
+    now: number,
+    rule: { max: number; window: number; lockFor: number },
+  ): Promise<number | null> {
+    return this.host.transaction(async (client) => {
+      // One count at a time across every process, as SQLite's IMMEDIATE transaction gives.
+      await client.query(named('failureLock'));
+      // Old rows are of no use to any later count; dropping them here keeps both tables small.
+      await client.query(named('oldFailures', [now - rule.window]));
+      await client.query(named('oldLocks', [now]));
+      let locked: number | null = null;
+      for (const key of keys) {
+        await client.query(named('addFailure', [key, now]));
+        const counted = await client.query<{ n: number }>(named('countFailures', [key, now - rule.window]));
+        if ((counted.rows[0]?.n ?? 0) >= rule.max) {
+          await client.query(named('lock', [key, now + rule.lockFor]));
+          await client.query(named('clearFailures', [key]));
+          locked = now + rule.lockFor;
+        }
+      }
+      return locked;
+    });
+  }
+
+  async key(name: string, make: () => string): Promise<string> {
+    // Two processes starting together both offer a key; the first one kept is the one both use.
+    await this.host.query(named('putKey', [name, make()]));
+    const { rows } = await this.host.query<{ value: string }>(named('getKey', [name]));
+    return rows[0]!.value;
+  }
+
+  async figures(since: number, until: number, minRatings: number, listSize: number): Promise<RatingFigures> {
+    // One snapshot, so that the figures agree with each other.
+    return this.host.transaction(async (client) => {
+      await client.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const hours = Math.max(0, Math.ceil((until - since) / HOUR));
+      const perHour = new Array<number>(hours).fill(0);
+      const hourly = await client.query<{ hour: number; n: number }>(named('perHour', [since, until]));
+      for (const row of hourly.rows) {
+        if (row.hour >= 0 && row.hour < hours) perHour[row.hour] = row.n;
+      }
+      const counts = await client.query<{ devices: number; with_push: number; ratings: number }>(
+        named('counts'),
+      );
+      const most = await client.query<FigureRow>(named('mostRated', [listSize]));
+      const lowest = await client.query<FigureRow>(named('lowestRated', [minRatings, listSize]));
+      const c = counts.rows[0]!;
+      return {
+        devices: c.devices,
+        devicesWithPush: c.with_push,
+        ratingsTotal: c.ratings,
+        ratingsSince: perHour.reduce((a, b) => a + b, 0),
+        perHour,
+        mostRated: most.rows.map(toFigure),
+        lowestRated: lowest.rows.map(toFigure),
+      };
+    });
+  }
+
+  async *ratings(pageSize = 5000): AsyncIterable<RatingRow> {
+    let after = RATINGS_START;
+    for (;;) {
+      const { rows } = await this.host.query<ExportRow>(named('ratingsPage', [...after, pageSize]));
+      for (const row of rows) {
+        yield toRatingRow(row);
+      }
+      const last = rows.at(-1);
+      if (!last || rows.length < pageSize) return;
+      after = cursorAfter(last);
+    }
+  }
+}

@@ -1,0 +1,202 @@
+// The console's storage on the festival's SQLite database (the same
+// connection as the festival store; the tables come from its migrations).
+
+import type Database from 'better-sqlite3';
+import {
+  cursorAfter,
+  type ExportRow,
+  type FigureRow,
+  HOUR,
+  RATINGS_START,
+  toFigure,
+  toRatingRow,
+} from '../console-rows';
+import type {
+  ConsoleStore,
+  OrganiserAccount,
+  RatingFigures,
+  RatingRow,
+  StoredSession,
+} from '../console-store';
+
+function prepare(db: Database.Database) {
+  const itemTotals = `SELECT t.item_type, t.item_id, i.name, i.producer, t.rating_count, t.rating_sum
+    FROM rating_totals t JOIN items i ON i.item_type = t.item_type AND i.item_id = t.item_id`;
+  return {
+    addOrganiser: db.prepare(
+      'INSERT INTO organisers (name, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT (name) DO NOTHING',
+    ),
+    removeOrganiser: db.prepare('DELETE FROM organisers WHERE name = ?'),
+    endSessionsOf: db.prepare('DELETE FROM organiser_sessions WHERE organiser = ?'),
+    organisers: db.prepare('SELECT name, created_at FROM organisers ORDER BY name'),
+    passwordHash: db.prepare('SELECT password_hash FROM organisers WHERE name = ?').pluck(),
+    session: db.prepare(
+      'SELECT data, organiser, expires_at FROM organiser_sessions WHERE id_hash = ? AND expires_at > ?',
+    ),
+    saveSession: db.prepare(
+      `INSERT INTO organiser_sessions (id_hash, organiser, data, expires_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (id_hash) DO UPDATE SET
+         organiser = excluded.organiser, data = excluded.data, expires_at = excluded.expires_at`,
+    ),
+    destroySession: db.prepare('DELETE FROM organiser_sessions WHERE id_hash = ?'),
+    pruneSessions: db.prepare('DELETE FROM organiser_sessions WHERE expires_at <= ?'),
+    lockedUntil: db
+      .prepare('SELECT locked_until FROM sign_in_locks WHERE key = ? AND locked_until > ?')
+      .pluck(),
+    addFailure: db.prepare('INSERT INTO sign_in_failures (key, failed_at) VALUES (?, ?)'),
+    countFailures: db
+      .prepare('SELECT COUNT(*) FROM sign_in_failures WHERE key = ? AND failed_at > ?')
+      .pluck(),
+    clearFailures: db.prepare('DELETE FROM sign_in_failures WHERE key = ?'),
+    oldFailures: db.prepare('DELETE FROM sign_in_failures WHERE failed_at <= ?'),
+    oldLocks: db.prepare('DELETE FROM sign_in_locks WHERE locked_until <= ?'),
+    lock: db.prepare(
+      `INSERT INTO sign_in_locks (key, locked_until) VALUES (?, ?)
+       ON CONFLICT (key) DO UPDATE SET locked_until = excluded.locked_until`,
+    ),
+    getKey: db.prepare('SELECT value FROM console_keys WHERE name = ?').pluck(),
+    putKey: db.prepare('INSERT INTO console_keys (name, value) VALUES (?, ?) ON CONFLICT (name) DO NOTHING'),
+    devices: db.prepare('SELECT COUNT(*) FROM users').pluck(),
+    devicesWithPush: db.prepare('SELECT COUNT(DISTINCT user_id) FROM push_tokens').pluck(),
+    ratingsTotal: db.prepare('SELECT COUNT(*) FROM ratings').pluck(),
+    perHour: db.prepare(
+      `SELECT CAST((rated_at - ?) / ${HOUR} AS INTEGER) AS hour, COUNT(*) AS n FROM ratings
+       WHERE rated_at >= ? AND rated_at < ? GROUP BY hour`,
+    ),
+    mostRated: db.prepare(`${itemTotals} WHERE t.rating_count > 0
+       ORDER BY t.rating_count DESC, CAST(t.rating_sum AS REAL) / t.rating_count DESC, i.name COLLATE NOCASE
+       LIMIT ?`),
+    lowestRated: db.prepare(`${itemTotals} WHERE t.rating_count >= ?
+       ORDER BY CAST(t.rating_sum AS REAL) / t.rating_count, t.rating_count DESC, i.name COLLATE NOCASE
+       LIMIT ?`),
+    ratingsPage: db.prepare(
+      `SELECT r.user_id, r.item_type, r.item_id, i.name, i.producer, r.rating, r.rated_at
+       FROM ratings r LEFT JOIN items i ON i.item_type = r.item_type AND i.item_id = r.item_id
+       WHERE (r.rated_at, r.user_id, r.item_type, r.item_id) > (?, ?, ?, ?)
+       ORDER BY r.rated_at, r.user_id, r.item_type, r.item_id
+       LIMIT ?`,
+    ),
+  };
+}
+
+export class SqliteConsoleStore implements ConsoleStore {
+  private readonly s: ReturnType<typeof prepare>;
+
+  constructor(private readonly db: Database.Database) {
+    this.s = prepare(db);
+  }
+
+  async addOrganiser(name: string, passwordHash: string, now: number): Promise<boolean> {
+    return this.s.addOrganiser.run(name, passwordHash, new Date(now).toISOString()).changes === 1;
+  }
+
+  async removeOrganiser(name: string): Promise<boolean> {
+    return this.db.transaction(() => {
+      this.s.endSessionsOf.run(name);
+      return this.s.removeOrganiser.run(name).changes === 1;
+    })();
+  }
+
+  async organisers(): Promise<OrganiserAccount[]> {
+    return (this.s.organisers.all() as { name: string; created_at: string }[]).map((row) => ({
+      name: row.name,
+      createdAt: row.created_at,
+    }));
+  }
+
+  async passwordHash(name: string): Promise<string | null> {
+    return (this.s.passwordHash.get(name) as string | undefined) ?? null;
+  }
+
+  async session(idHash: string, now: number): Promise<StoredSession | null> {
+    const row = this.s.session.get(idHash, now) as
+      | { data: string; organiser: string | null; expires_at: number }
+      | undefined;
+    return row ? { data: row.data, organiser: row.organiser, expiresAt: row.expires_at } : null;
+  }
+
+  async saveSession(idHash: string, session: StoredSession): Promise<void> {
+    this.s.saveSession.run(idHash, session.organiser, session.data, session.expiresAt);
+  }
+
+  async destroySession(idHash: string): Promise<void> {
+    this.s.destroySession.run(idHash);
+  }
+
+  async pruneSessions(now: number): Promise<number> {
+    return this.s.pruneSessions.run(now).changes;
+  }
+
+  async lockedUntil(keys: string[], now: number): Promise<number | null> {
+    let until: number | null = null;
+    for (const key of keys) {
+      const end = this.s.lockedUntil.get(key, now) as number | undefined;
+      if (end !== undefined && (until === null || end > until)) until = end;
+    }
+    return until;
+  }
+
+  async recordFailure(
+    keys: string[],
+    now: number,
+    rule: { max: number; window: number; lockFor: number },
+  ): Promise<number | null> {
+    return this.db
+      .transaction((): number | null => {
+        // Old rows are of no use to any later count; dropping them here keeps both tables small.
+        this.s.oldFailures.run(now - rule.window);
+        this.s.oldLocks.run(now);
+        let locked: number | null = null;
+        for (const key of keys) {
+          this.s.addFailure.run(key, now);
+          if ((this.s.countFailures.get(key, now - rule.window) as number) >= rule.max) {
+            this.s.lock.run(key, now + rule.lockFor);
+            this.s.clearFailures.run(key);
+            locked = now + rule.lockFor;
+          }
+        }
+        return locked;
+      })
+      .immediate();
+  }
+
+  async key(name: string, make: () => string): Promise<string> {
+    // Two processes starting together both offer a key; the first one kept is the one both use.
+    this.s.putKey.run(name, make());
+    return this.s.getKey.get(name) as string;
+  }
+
+  async figures(since: number, until: number, minRatings: number, listSize: number): Promise<RatingFigures> {
+    const read = this.db.transaction((): RatingFigures => {
+      const hours = Math.max(0, Math.ceil((until - since) / HOUR));
+      const perHour = new Array<number>(hours).fill(0);
+      for (const row of this.s.perHour.all(since, since, until) as { hour: number; n: number }[]) {
+        if (row.hour >= 0 && row.hour < hours) perHour[row.hour] = row.n;
+      }
+      return {
+        devices: this.s.devices.get() as number,
+        devicesWithPush: this.s.devicesWithPush.get() as number,
+        ratingsTotal: this.s.ratingsTotal.get() as number,
+        ratingsSince: perHour.reduce((a, b) => a + b, 0),
+        perHour,
+        mostRated: (this.s.mostRated.all(listSize) as FigureRow[]).map(toFigure),
+        lowestRated: (this.s.lowestRated.all(minRatings, listSize) as FigureRow[]).map(toFigure),
+      };
+    });
+    // One snapshot, so that the figures agree with each other.
+    return read.deferred();
+  }
+
+  async *ratings(pageSize = 5000): AsyncIterable<RatingRow> {
+    let after = RATINGS_START;
+    for (;;) {
+      const rows = this.s.ratingsPage.all(...after, pageSize) as ExportRow[];
+      for (const row of rows) {
+        yield toRatingRow(row);
+      }
+      const last = rows.at(-1);
+      if (!last || rows.length < pageSize) return;
+      after = cursorAfter(last);
+    }
+  }
+}

@@ -1,0 +1,562 @@
+// The store's behaviour, run over each engine: the SQLite file and a
+// PostgreSQL database of a throwaway cluster. Each test gets an empty
+// database; "another process" is a second store opened on the same one.
+
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { festival, festivalFile, tempDir } from '../test/helpers';
+import { pgRows, postgresAvailable, startCluster, type TestCluster } from '../test/postgres';
+import { PG_MIGRATIONS } from './postgres/migrations';
+import { PgStore } from './postgres/store';
+import { MIGRATIONS } from './sqlite/migrations';
+import { DATABASE_FILE, formatAverage, SqliteStore } from './sqlite/store';
+import type { Store } from './store';
+
+interface OpenOptions {
+  topTenMinRatings?: number;
+  /** The clock that decides which scheduled messages show. */
+  now?: () => number;
+}
+
+interface Place {
+  open(options?: OpenOptions): Promise<Store>;
+  /** Rows of a query in the SQL that both engines speak. */
+  rows(sql: string): Promise<Record<string, unknown>[]>;
+  dispose(): Promise<void>;
+}
+
+interface Engine {
+  name: string;
+  steps: readonly string[];
+  available(): boolean;
+  setUp(): Promise<void>;
+  tearDown(): Promise<void>;
+  /** An empty database. */
+  place(): Promise<Place>;
+}
+
+let cluster: TestCluster | undefined;
+
+const ENGINES: Engine[] = [
+  {
+    name: 'SQLite',
+    steps: MIGRATIONS,
+    available: () => true,
+    setUp: async () => {},
+    tearDown: async () => {},
+    async place() {
+      const dataDir = await tempDir();
+      return {
+        // A store on a clock of its own that moves a millisecond at every look: another store's
+        // commit shows at the next read, as it does on a server after at most a millisecond.
+        open: async (options = {}) => {
+          let now = 0;
+          return new SqliteStore({ dataDir, ...options, clock: () => ++now });
+        },
+        async rows(sql) {
+          const db = new Database(join(dataDir, DATABASE_FILE));
+          try {
+            if (sql.trimStart().startsWith('SELECT'))
+              return db.prepare(sql).all() as Record<string, unknown>[];
+            db.exec(sql);
+            return [];
+          } finally {
+            db.close();
+          }
+        },
+        dispose: () => rm(dataDir, { recursive: true, force: true }),
+      };
+    },
+  },
+  {
+    name: 'PostgreSQL',
+    steps: PG_MIGRATIONS,
+    available: postgresAvailable,
+    async setUp() {
+      cluster = await startCluster();
+    },
+    async tearDown() {
+      await cluster?.remove();
+    },
+    async place() {
+      const url = await cluster!.createDatabase();
+      return {
+        open: (options = {}) => PgStore.open({ url, ...options }),
+        rows: (sql) => pgRows(url, sql),
+        dispose: async () => {},
+      };
+    },
+  },
+];
+
+describe.each(ENGINES)('the store on $name', (engine) => {
+  const runs = engine.available();
+  let place: Place;
+  const open: Store[] = [];
+
+  async function store(options: OpenOptions = {}): Promise<Store> {
+    const s = await place.open(options);
+    open.push(s);
+    return s;
+  }
+
+  /** Until the other store's notice has arrived (at once on SQLite, a few ms on PostgreSQL). */
+  const soon = { timeout: 2000, interval: 5 };
+
+  beforeAll(async () => {
+    if (runs) await engine.setUp();
+  }, 60_000);
+  afterAll(async () => {
+    if (runs) await engine.tearDown();
+  });
+  beforeEach(async () => {
+    if (runs) place = await engine.place();
+  });
+  afterEach(async () => {
+    for (const s of open.splice(0)) await s.close();
+    if (runs) await place.dispose();
+  });
+
+  describe.skipIf(!runs)('opening the database', () => {
+    it('creates it at the latest schema version, migrating only once', async () => {
+      await (await store()).close();
+      await store();
+      const versions = await place.rows('SELECT version FROM schema_version ORDER BY version');
+      expect(versions.map((r) => r.version)).toEqual(engine.steps.map((_, i) => i + 1));
+    });
+
+    it('migrates once when two servers open an empty database at the same moment', async () => {
+      await Promise.all([store(), store(), store()]);
+      const versions = await place.rows('SELECT version FROM schema_version ORDER BY version');
+      expect(versions.map((r) => r.version)).toEqual(engine.steps.map((_, i) => i + 1));
+    });
+
+    it('refuses a database made by a newer server', async () => {
+      await (await store()).close();
+      await place.rows(`INSERT INTO schema_version (version) VALUES (${engine.steps.length + 1})`);
+      await expect(store()).rejects.toThrow(/newer than this server knows/);
+    });
+  });
+
+  describe.skipIf(!runs)('ratings', () => {
+    it('keeps the per-beer sums and counts equal to the ratings themselves', async () => {
+      const s = await store({ topTenMinRatings: 1 });
+      await s.loadFestival(festival(festivalFile(5)));
+      const users: number[] = [];
+      for (let i = 0; i < 6; i++) users.push((await s.registerDevice({ deviceId: `d${i}` })).userId);
+      // A fixed pseudo-random walk of new and replaced ratings.
+      let seed = 7;
+      for (let step = 0; step < 200; step++) {
+        seed = (seed * 1103515245 + 12345) % 2147483648;
+        const user = users[seed % users.length]!;
+        const beer = 1 + (Math.floor(seed / 7) % 5);
+        const rating = 1 + (Math.floor(seed / 131) % 5);
+        expect(await s.rate(user, 1, beer, rating)).toBe(true);
+      }
+      const totals = await place.rows(
+        'SELECT item_id, rating_sum, rating_count FROM rating_totals ORDER BY item_id',
+      );
+      const actual = await place.rows(
+        `SELECT item_id, CAST(SUM(rating) AS INTEGER) AS rating_sum, CAST(COUNT(*) AS INTEGER) AS rating_count
+         FROM ratings GROUP BY item_id ORDER BY item_id`,
+      );
+      expect(totals).toEqual(actual);
+      for (const entry of await s.topTen()) {
+        const row = actual.find((r) => r.item_id === entry.id_beer) as {
+          rating_sum: number;
+          rating_count: number;
+        };
+        expect(entry.avg_rating).toBe(formatAverage(row.rating_sum, row.rating_count));
+        expect(entry.rating_count).toBe(row.rating_count);
+      }
+    });
+
+    it('keeps the totals exact when two processes rate for one user at once', async () => {
+      const a = await store({ topTenMinRatings: 1 });
+      const b = await store({ topTenMinRatings: 1 });
+      await a.loadFestival(festival());
+      const { userId } = await a.registerDevice({ deviceId: 'd' });
+      await Promise.all(
+        Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).rate(userId, 1, 1, 1 + (i % 5))),
+      );
+      expect(await place.rows('SELECT rating_sum, rating_count FROM rating_totals')).toEqual([
+        { rating_sum: (await a.ratingOf(userId, 1, 1))!, rating_count: 1 },
+      ]);
+    });
+
+    it("counts a settling user's ratings in the top ten only from their time on, and a refused user's never", async () => {
+      let now = 1_800_000_000_000;
+      const s = await store({ topTenMinRatings: 1, now: () => now });
+      await s.loadFestival(festival());
+      const waiting = await s.registerDevice({ deviceId: 'w', countsFrom: now + 3_600_000 });
+      const never = await s.registerDevice({ deviceId: 'n', countsFrom: null });
+      await s.rate(waiting.userId, 1, 2, 5);
+      await s.rate(never.userId, 1, 3, 5);
+      expect(await s.topTen()).toEqual([]);
+      // Their own lists show the ratings at once.
+      expect((await s.dashboard(waiting.userId)).ratings.beers.map((b) => b.id_beer)).toEqual([2]);
+      now += 3_600_000;
+      await expect.poll(async () => (await s.topTen()).map((e) => e.id_beer), soon).toEqual([2]);
+      expect(await place.rows('SELECT item_id, rating_sum, rating_count FROM rating_totals')).toEqual([
+        { item_id: 2, rating_sum: 5, rating_count: 1 },
+      ]);
+    });
+
+    it('refuses to rate an item the festival does not hold', async () => {
+      const s = await store();
+      await s.loadFestival(festival());
+      const { userId } = await s.registerDevice({ deviceId: 'd' });
+      expect(await s.rate(userId, 1, 99, 3)).toBe(false);
+      expect(await place.rows('SELECT CAST(COUNT(*) AS INTEGER) AS n FROM ratings')).toEqual([{ n: 0 }]);
+    });
+
+    it('orders the top ten by exact average, then by more ratings, then by name', async () => {
+      const s = await store({ topTenMinRatings: 2 });
+      await s.loadFestival(festival(festivalFile(6)));
+      const rate = async (beer: number, ratings: number[]) => {
+        for (const r of ratings) await s.rate((await s.registerDevice({ deviceId: 'x' })).userId, 1, beer, r);
+      };
+      await rate(1, [4, 5]); // 4.5 over 2
+      await rate(2, [5, 4, 5, 4]); // 4.5 over 4
+      await rate(3, [5, 4]); // 4.5 over 2: "Beer C" after "Beer A"
+      await rate(4, [5]); // too few ratings
+      await rate(5, [5, 5, 4]); // 4.67, shown as 4.7
+      expect((await s.topTen()).map((e) => [e.id_beer, e.avg_rating])).toEqual([
+        [5, '4.7'],
+        [2, '4.5'],
+        [1, '4.5'],
+        [3, '4.5'],
+      ]);
+    });
+  });
+
+  describe.skipIf(!runs)('loads and messages', () => {
+    it('gives every load a new stamp', async () => {
+      const s = await store();
+      const stamps = new Set<string>();
+      for (let i = 0; i < 5; i++) stamps.add((await s.loadFestival(festival())).stamp);
+      expect(stamps.size).toBe(5);
+      expect((await s.festival())?.stamp).toBe([...stamps][4]);
+    });
+
+    it("replaces the previous file's messages and keeps the posted ones, newest first", async () => {
+      const s = await store();
+      await s.loadFestival(festival());
+      await s.addMessage({ title: 'Posted', message_body: 'b', date_full: 'f', date: 'd' });
+      await s.addMessage({ title: 'Posted later', message_body: 'b', date_full: 'f', date: 'd' });
+      const next = festivalFile();
+      next.messages = [
+        { title: 'New one', message_body: 'x' },
+        { title: 'New two', message_body: 'y' },
+      ];
+      await s.loadFestival(festival(next));
+      expect((await s.messages()).map((m) => m.title)).toEqual([
+        'Posted later',
+        'Posted',
+        'New one',
+        'New two',
+      ]);
+      expect((await s.messages(1)).map((m) => m.title)).toEqual(['Posted later']);
+    });
+
+    it('keeps one push token per user, and moves a token to its new user', async () => {
+      const s = await store();
+      const a = (await s.registerDevice({ deviceId: 'a' })).userId;
+      const b = (await s.registerDevice({ deviceId: 'b' })).userId;
+      await s.setPushToken(a, 'tok-1', 'google');
+      await s.setPushToken(a, 'tok-2', 'ios');
+      await s.setPushToken(b, 'tok-2', 'ios');
+      await s.setEmail(a, 'a@example.com');
+      expect(await place.rows('SELECT push_token, user_id, device_os FROM push_tokens')).toEqual([
+        { push_token: 'tok-2', user_id: b, device_os: 'ios' },
+      ]);
+      expect(await place.rows(`SELECT email FROM users WHERE user_id = ${a}`)).toEqual([
+        { email: 'a@example.com' },
+      ]);
+    });
+  });
+
+  describe.skipIf(!runs)('identities', () => {
+    it('keeps a claimed user with its token, and gives a new user for a wrong claim', async () => {
+      const s = await store();
+      const first = await s.registerDevice({ deviceId: 'old', version: '1.3.0' });
+      expect(first.kept).toBe(false);
+      const kept = await s.registerDevice({ deviceId: 'new', version: '1.4.0', claim: first });
+      expect(kept).toEqual({ ...first, kept: true });
+      const wrong = await s.registerDevice({
+        deviceId: 'x',
+        claim: { userId: first.userId, authToken: 'no' },
+      });
+      expect(wrong.userId).not.toBe(first.userId);
+      expect(wrong.authToken).not.toBe(first.authToken);
+      expect(
+        await place.rows(`SELECT device_id, app_version FROM users WHERE user_id = ${first.userId}`),
+      ).toEqual([{ device_id: 'new', app_version: '1.4.0' }]);
+    });
+
+    it('accept a user registered by another process, and only with that user’s token', async () => {
+      const server = await store();
+      const cli = await store();
+      const theirs = await cli.registerDevice({ deviceId: 'a' });
+      const mine = await server.registerDevice({ deviceId: 'b' });
+      expect(await server.authenticate(theirs.userId, theirs.authToken)).toBe(true);
+      expect(await server.authenticate(theirs.userId, mine.authToken)).toBe(false);
+      expect(await server.authenticate(mine.userId, theirs.authToken)).toBe(false);
+      expect(await server.authenticate(theirs.userId, `${theirs.authToken}x`)).toBe(false);
+      expect(await server.authenticate(theirs.userId + 100, theirs.authToken)).toBe(false);
+      // Asked again, now that the user is known to this store.
+      expect(await server.authenticate(theirs.userId, theirs.authToken)).toBe(true);
+      expect(await server.authenticate(theirs.userId, mine.authToken)).toBe(false);
+    });
+  });
+
+  describe.skipIf(!runs)('changes made by another process', () => {
+    it('show although the festival, top ten and messages are held in memory', async () => {
+      const server = await store({ topTenMinRatings: 1 });
+      const cli = await store({ topTenMinRatings: 1 });
+      await server.loadFestival(festival());
+      const before = await server.festival();
+      expect(await server.topTen()).toEqual([]);
+      expect(await server.messages()).toHaveLength(1);
+
+      const { stamp } = await cli.loadFestival(festival(festivalFile(7)));
+      await cli.addMessage({ title: 'From the CLI', message_body: 'b', date_full: 'f', date: 'd' });
+      const { userId } = await cli.registerDevice({ deviceId: 'x' });
+      await cli.rate(userId, 1, 7, 5);
+
+      await expect.poll(async () => (await server.topTen()).map((e) => e.id_beer), soon).toEqual([7]);
+      const after = await server.festival();
+      expect(after?.stamp).toBe(stamp);
+      expect(after?.stamp).not.toBe(before?.stamp);
+      expect(JSON.parse(after?.json ?? '{}').beer).toHaveLength(7);
+      expect((await server.messages())[0]?.title).toBe('From the CLI');
+    });
+
+    it("show in the dashboard: another's rating, a message, a load that drops a rated beer", async () => {
+      const server = await store({ topTenMinRatings: 1 });
+      const cli = await store({ topTenMinRatings: 1 });
+      await server.loadFestival(festival(festivalFile(7)));
+      const { userId } = await server.registerDevice({ deviceId: 'phone' });
+      await server.rate(userId, 1, 7, 5);
+      const before = await server.dashboard(userId);
+      expect(before.ratings.beers.map((b) => b.id_beer)).toEqual([7]);
+
+      const other = await cli.registerDevice({ deviceId: 'other' });
+      await cli.rate(other.userId, 1, 2, 3);
+      await expect
+        .poll(async () => (await server.dashboard(userId)).board.topTen.map((b) => b.id_beer), soon)
+        .toEqual([7, 2]);
+
+      // The user's own lists, rated through the other process.
+      await cli.rate(userId, 2, 101, 4);
+      await expect
+        .poll(async () => (await server.dashboard(userId)).ratings.foods.map((f) => f.id_food), soon)
+        .toEqual([101]);
+
+      await cli.loadFestival(festival(festivalFile(4)));
+      await cli.addMessage({ title: 'From the CLI', message_body: 'b', date_full: 'f', date: 'd' });
+      await expect
+        .poll(async () => (await server.dashboard(userId)).board.messages[0]?.title, soon)
+        .toBe('From the CLI');
+      const after = await server.dashboard(userId);
+      expect(after.ratings.beers).toEqual([]);
+      expect(after.board.topTen.map((b) => b.id_beer)).toEqual([2]);
+    });
+
+    it('keeps serving the copy in memory while nothing changes', async () => {
+      const s = await store();
+      await s.loadFestival(festival());
+      const first = await s.festival();
+      expect(await s.festival()).toBe(first);
+    });
+  });
+
+  describe.skipIf(!runs)('the dashboard held in memory', () => {
+    it('is handed out again while nothing changes, and renewed by what changes it', async () => {
+      const s = await store({ topTenMinRatings: 1 });
+      await s.loadFestival(festival());
+      const me = (await s.registerDevice({ deviceId: 'me' })).userId;
+      const you = (await s.registerDevice({ deviceId: 'you' })).userId;
+      const first = await s.dashboard(me);
+      expect(first).toEqual({
+        board: { topTen: [], messages: [expect.anything()] },
+        ratings: { beers: [], foods: [] },
+      });
+      expect(await s.dashboard(me)).toEqual(first);
+      expect((await s.dashboard(me)).board).toBe(first.board);
+
+      // Another user's beer rating changes the top ten, not my lists.
+      await s.rate(you, 1, 1, 4);
+      const second = await s.dashboard(me);
+      expect(second.board).not.toBe(first.board);
+      expect(second.board.topTen.map((b) => b.id_beer)).toEqual([1]);
+      expect(second.ratings).toBe(first.ratings);
+
+      // My food rating changes my lists, not the top ten.
+      await s.rate(me, 2, 101, 3);
+      const third = await s.dashboard(me);
+      expect(third.board).toBe(second.board);
+      expect(third.ratings.foods).toMatchObject([{ id_food: 101, rating: 3 }]);
+      expect((await s.dashboard(you)).ratings.beers).toMatchObject([{ id_beer: 1, rating: 4 }]);
+
+      await s.addMessage({ title: 'New', message_body: 'b', date_full: 'f', date: 'd' });
+      expect((await s.dashboard(me)).board.messages[0]?.title).toBe('New');
+
+      // A load can rename items: the lists are read again.
+      const renamed = festivalFile();
+      (renamed.food as { name: string }[])[0]!.name = 'Big Pretzel';
+      await s.loadFestival(festival(renamed));
+      expect((await s.dashboard(me)).ratings.foods).toMatchObject([{ id_food: 101, name: 'Big Pretzel' }]);
+    });
+  });
+
+  describe.skipIf(!runs)('the push outbox', () => {
+    const message = { title: 'Last orders', message_body: 'At ten.', date_full: 'Sat 10 PM', date: 'Jun 14' };
+
+    it('fans a message out to the tokens of the systems asked for, and claims each delivery once', async () => {
+      const s = await store();
+      const a = await store();
+      for (const [i, os] of (['google', 'google', 'ios'] as const).entries()) {
+        const { userId } = await s.registerDevice({ deviceId: `d${i}` });
+        await s.setPushToken(userId, `tok-${i}`, os);
+      }
+      const now = Date.now();
+      expect(await s.postMessage({ ...message, showAt: now, pushTo: ['google'] })).toMatchObject({
+        deliveries: 2,
+      });
+      // Two senders (another process too) claim at once: each delivery goes to one of them.
+      // Which one wins a row is the database's choice: the larger claim may take both.
+      const [first, second] = await Promise.all([
+        s.claimDeliveries(now, 1, 60_000, ['google']),
+        a.claimDeliveries(now, 5, 60_000, ['google']),
+      ]);
+      expect(first.length).toBeLessThanOrEqual(1);
+      const claimed = [...first, ...second];
+      expect(claimed.map((j) => j.token).sort()).toEqual(['tok-0', 'tok-1']);
+      expect(new Set(claimed.map((j) => j.deliveryId)).size).toBe(2);
+      expect(await s.claimDeliveries(now, 5, 60_000, ['google'])).toEqual([]);
+      for (const job of claimed) {
+        expect(job.message).toEqual({
+          title: 'Last orders',
+          message_body: 'At ten.',
+          date_full: 'Sat 10 PM',
+        });
+      }
+
+      const [sent, gone] = claimed;
+      await s.recordDeliveries(
+        [
+          { deliveryId: sent!.deliveryId, kind: 'sent' },
+          { deliveryId: gone!.deliveryId, kind: 'drop-token', token: gone!.token, detail: 'UNREGISTERED' },
+        ],
+        now,
+      );
+      const [summary] = await s.listMessages();
+      expect(summary).toMatchObject({ title: 'Last orders', fromFile: false, showAt: now });
+      expect(summary?.deliveries).toEqual({ queued: 0, retried: 0, sent: 1, dropped: 1 });
+      expect(await place.rows("SELECT push_token FROM push_tokens WHERE device_os = 'google'")).toEqual([
+        { push_token: sent!.token },
+      ]);
+      expect(await s.nextDeliveryDue(['google'])).toBeNull();
+    });
+
+    it('tries a retried delivery again from its time, and forgets a removed message', async () => {
+      const s = await store();
+      const { userId } = await s.registerDevice({ deviceId: 'd' });
+      await s.setPushToken(userId, 'tok', 'ios');
+      const now = 1_800_000_000_000;
+      const { id } = await s.postMessage({ ...message, showAt: now, pushTo: ['ios'] });
+      const [job] = await s.claimDeliveries(now, 5, 60_000, ['ios']);
+      await s.recordDeliveries(
+        [{ deliveryId: job!.deliveryId, kind: 'retry', dueAt: now + 5000, detail: '503' }],
+        now,
+      );
+      expect(await s.nextDeliveryDue(['ios'])).toBe(now + 5000);
+      expect(await s.claimDeliveries(now + 4999, 5, 60_000, ['ios'])).toEqual([]);
+      expect(await s.claimDeliveries(now + 5000, 5, 60_000, ['ios'])).toMatchObject([{ attempts: 1 }]);
+
+      expect(await s.removeMessage(id)).toBe(true);
+      expect(await s.removeMessage(id)).toBe(false);
+      expect(await s.listMessages()).toEqual([]);
+      expect(await place.rows('SELECT CAST(COUNT(*) AS INTEGER) AS n FROM push_deliveries')).toEqual([
+        { n: 0 },
+      ]);
+    });
+
+    it('shows a scheduled message only from its time on, in the dashboard and to other processes', async () => {
+      let now = 1_800_000_000_000;
+      const s = await store({ now: () => now });
+      const other = await store({ now: () => now });
+      await s.loadFestival(festival());
+      const { userId } = await s.registerDevice({ deviceId: 'd' });
+      expect((await s.dashboard(userId)).board.messages.map((m) => m.title)).toEqual(['Welcome']);
+      await other.postMessage({ ...message, showAt: now + 60_000, pushTo: [] });
+      await other.addMessage({ ...message, title: 'Now' });
+      await expect
+        .poll(async () => (await s.dashboard(userId)).board.messages.map((m) => m.title), soon)
+        .toEqual(['Now', 'Welcome']);
+      now += 60_000;
+      expect((await s.dashboard(userId)).board.messages.map((m) => m.title)).toEqual([
+        'Last orders',
+        'Now',
+        'Welcome',
+      ]);
+    });
+  });
+
+  describe.skipIf(!runs)("the organiser's console", () => {
+    it('keeps accounts and their sessions, and ends the sessions with the account', async () => {
+      const s = await store();
+      const now = 1_800_000_000_000;
+      expect(await s.console.addOrganiser('ann', 'hash-a', now)).toBe(true);
+      expect(await s.console.addOrganiser('ann', 'hash-b', now)).toBe(false);
+      expect(await s.console.passwordHash('ann')).toBe('hash-a');
+      expect(await s.console.passwordHash('bob')).toBeNull();
+      await s.console.saveSession('s1', { data: '{}', organiser: 'ann', expiresAt: now + 1000 });
+      await s.console.saveSession('s2', { data: '{}', organiser: null, expiresAt: now - 1 });
+      expect(await s.console.session('s1', now)).toEqual({
+        data: '{}',
+        organiser: 'ann',
+        expiresAt: now + 1000,
+      });
+      expect(await s.console.session('s2', now)).toBeNull();
+      expect(await s.console.pruneSessions(now)).toBe(1);
+      expect(await s.console.removeOrganiser('ann')).toBe(true);
+      expect(await s.console.session('s1', now)).toBeNull();
+      expect(await s.console.organisers()).toEqual([]);
+    });
+
+    it('locks a key after the failures the rule allows, keeps one signing key, and counts the figures', async () => {
+      const s = await store();
+      const other = await store();
+      const now = 1_800_000_000_000;
+      const rule = { max: 3, window: 60_000, lockFor: 900_000 };
+      expect(await s.console.recordFailure(['ip', 'ann'], now, rule)).toBeNull();
+      expect(await other.console.recordFailure(['ip'], now + 1, rule)).toBeNull();
+      expect(await s.console.recordFailure(['ip'], now + 2, rule)).toBe(now + 2 + 900_000);
+      expect(await other.console.lockedUntil(['ann', 'ip'], now + 3)).toBe(now + 2 + 900_000);
+      expect(await other.console.lockedUntil(['ann'], now + 3)).toBeNull();
+      const key = await s.console.key('cookie', () => 'first');
+      expect(await other.console.key('cookie', () => 'second')).toBe(key);
+
+      await s.loadFestival(festival());
+      const { userId } = await s.registerDevice({ deviceId: 'd' });
+      await s.rate(userId, 1, 2, 4);
+      await s.rate(userId, 2, 101, 2);
+      const figures = await s.console.figures(Date.now() - 3_600_000, Date.now() + 1, 1, 5);
+      expect(figures).toMatchObject({ devices: 1, ratingsTotal: 2, ratingsSince: 2 });
+      expect(figures.lowestRated.map((f) => [f.itemType, f.itemId])).toEqual([
+        [2, 101],
+        [1, 2],
+      ]);
+      const exported = [];
+      for await (const row of s.console.ratings(1)) exported.push([row.itemId, row.rating, row.name]);
+      expect(exported).toEqual([
+        [2, 4, 'Beer B'],
+        [101, 2, 'Pretzel'],
+      ]);
+    });
+  });
+});

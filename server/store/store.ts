@@ -1,0 +1,115 @@
+// What the methods need from storage. The embedded SQLite store and the shared
+// PostgreSQL store implement it; the methods see only this interface (every
+// call may be asynchronous for that reason). The reads
+// that every poll makes may also answer at once, without a promise, when the
+// store holds the answer in memory: see `MaybePromise`.
+
+import type { ItemType, RatedBeer, RatedFood, TopTenEntry } from '../../src/core/records';
+import type { Festival, Message } from '../festival/types';
+import type { ConsoleStore } from './console-store';
+import type { OutboxStore } from './outbox-store';
+
+/** A value, or a promise of it: what a store gives when it may hold the answer in memory. */
+export type MaybePromise<T> = T | Promise<T>;
+
+/** `f(value)`, at once when `value` is at hand, else when it comes. */
+export function whenReady<T, R>(value: MaybePromise<T>, f: (value: T) => MaybePromise<R>): MaybePromise<R> {
+  return value instanceof Promise ? value.then(f) : f(value);
+}
+
+export interface Identity {
+  userId: number;
+  /** The token in clear: known only at registration, stored as a hash. */
+  authToken: string;
+}
+
+export interface DeviceRegistration {
+  deviceId: string;
+  version?: string;
+  /** An identity the device already holds; it is kept only when the pair is valid. */
+  claim?: { userId: number; authToken: string };
+  /**
+   * For a new user: from when (ms since the epoch) their ratings count in the
+   * top ten, or null for never. Absent: at once.
+   */
+  countsFrom?: number | null;
+}
+
+export interface PublishedFestival {
+  stamp: string;
+  /** The `pull-data` record as JSON text, `timestamp` included. */
+  json: string;
+}
+
+/** What the dashboard shows every user alike. */
+export interface Board {
+  topTen: TopTenEntry[];
+  /** The recent messages, newest first (at most 20). */
+  messages: Message[];
+}
+
+export interface UserRatings {
+  beers: RatedBeer[];
+  foods: RatedFood[];
+}
+
+export interface Dashboard {
+  board: Board;
+  ratings: UserRatings;
+}
+
+export type PushOs = 'google' | 'ios';
+
+/** Thrown by a store whose database is gone from under it (deleted or replaced while open). */
+export class StorageGoneError extends Error {
+  override name = 'StorageGoneError';
+}
+
+/** A top-ten entry with its number of ratings (an extra field the app ignores). */
+export interface TopTenRow extends TopTenEntry {
+  avg_rating: string;
+  rating_count: number;
+}
+
+/** Storage for the methods; the organiser's messages and the push outbox are in `OutboxStore`. */
+export interface Store extends OutboxStore {
+  /**
+   * True once the store has found that its database is no longer the one it
+   * opened; every call is then refused and the process should stop.
+   */
+  readonly gone?: boolean;
+  /** Looks whether the database is still the one opened (and sets `gone` when not). */
+  checkStorage?(): boolean;
+  /** The loaded festival, or null before the first load. */
+  festival(): MaybePromise<PublishedFestival | null>;
+  /** Replaces the festival (items, record, the file's messages) and gives it a new stamp; ratings stay. */
+  loadFestival(festival: Festival): Promise<{ stamp: string }>;
+  /** A new user, or the claimed user under the new device id when the claim is valid; a fresh token either way. */
+  registerDevice(registration: DeviceRegistration): Promise<Identity & { kept: boolean }>;
+  /** True when the token is the user's current token. */
+  authenticate(userId: number, authToken: string): MaybePromise<boolean>;
+  /** True when the festival holds this item. */
+  hasItem(type: ItemType, itemId: number): Promise<boolean>;
+  /** Sets the user's rating of an item (a new one replaces the old); false when the festival has no such item. */
+  rate(userId: number, type: ItemType, itemId: number, rating: number): Promise<boolean>;
+  /** The user's rating of an item, or null when not rated. */
+  ratingOf(userId: number, type: ItemType, itemId: number): Promise<number | null>;
+  /** The user's ratings of items that the festival holds, last rated first. */
+  userRatings(userId: number): MaybePromise<UserRatings>;
+  /** The beers with enough ratings, best average first (ties: more ratings, then name), at most 10. */
+  topTen(): Promise<TopTenRow[]>;
+  /** The recent messages, newest first. */
+  messages(limit?: number): Promise<Message[]>;
+  /**
+   * What get-dashboard shows: the top ten and the recent messages (the same
+   * `board` object until one of them changes) and the user's ratings (the
+   * same object until that user rates again or the festival changes).
+   */
+  dashboard(userId: number): MaybePromise<Dashboard>;
+  addMessage(message: Message): Promise<void>;
+  setEmail(userId: number, email: string): Promise<void>;
+  setPushToken(userId: number, pushToken: string, os: PushOs): Promise<void>;
+  /** The organiser's console: accounts, sessions, sign-in failures, figures. */
+  readonly console: ConsoleStore;
+  close(): Promise<void>;
+}
