@@ -25,7 +25,7 @@ export interface ServerProcess {
 export async function startFestivalServer(env: Record<string, string>): Promise<ServerProcess> {
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', TSX_LOADER, join(ROOT, 'server', 'cli.ts'), 'serve'],
+    ['--import', TSX_LOADER, join(ROOT, 'server', 'cli', 'main.ts'), 'serve'],
     {
       cwd: ROOT,
       env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: '0', API_KEY },

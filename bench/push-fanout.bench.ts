@@ -184,7 +184,7 @@ export default async function pushFanOut(): Promise<BenchRow[]> {
       statsUrl: string;
     };
     const server = await start(
-      join(ROOT, 'server', 'cli.ts'),
+      join(ROOT, 'server', 'cli', 'main.ts'),
       ['serve'],
       {
         ...pushEnv,
@@ -272,7 +272,7 @@ export default async function pushFanOut(): Promise<BenchRow[]> {
         [
           '--import',
           TSX_LOADER,
-          join(ROOT, 'server', 'cli.ts'),
+          join(ROOT, 'server', 'cli', 'main.ts'),
           'message',
           'add',
           '--title',

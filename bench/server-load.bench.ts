@@ -465,7 +465,7 @@ export default async function serverLoad(): Promise<BenchRow[]> {
     const bare = await startProcess(join(ROOT, 'bench', 'bare-server.ts'), [], {});
     servers.push(bare);
     const festivalServer = await startProcess(
-      join(ROOT, 'server', 'cli.ts'),
+      join(ROOT, 'server', 'cli', 'main.ts'),
       ['serve'],
       {
         DATA_DIR: dataDir,

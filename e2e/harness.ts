@@ -183,7 +183,7 @@ export async function startBackend(
     },
     async festival(args: string[], input = '') {
       const tsx = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
-      const running = run(process.execPath, [tsx, join(ROOT, 'server', 'cli.ts'), ...args], {
+      const running = run(process.execPath, [tsx, join(ROOT, 'server', 'cli', 'main.ts'), ...args], {
         cwd: ROOT,
         env: { ...process.env, DATA_DIR: join(dataDir, 'db'), API_KEY, ...pushEnv, ...options.env },
       });

@@ -14,7 +14,7 @@ import {
 } from './limits';
 import { APNS_SETTINGS, type PushSettings } from './push/config';
 import { DEFAULT_POOL_SIZE, DEFAULT_STATEMENT_TIMEOUT } from './store/postgres/connection';
-import { DEFAULT_TOP_TEN_MIN_RATINGS } from './store/sqlite/store';
+import { DEFAULT_TOP_TEN_MIN_RATINGS } from './store/store';
 
 export const SAMPLE_FESTIVAL_FILE = resolve(
   dirname(fileURLToPath(import.meta.url)),

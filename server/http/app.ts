@@ -29,15 +29,15 @@ import {
   DEFAULT_REQUEST_TIMEOUT_MS,
   FALLBACK_MAX_CONNECTIONS,
 } from '../limits';
-import { DEFAULT_TOP_TEN_MIN_RATINGS } from '../store/sqlite/store';
-import { type PushOs, StorageGoneError, type Store } from '../store/store';
+import { StorageGoneError } from '../store/errors';
+import { DEFAULT_TOP_TEN_MIN_RATINGS, type PushOs, type Store } from '../store/store';
 import { apiHeaders, apiRoutes } from './api/api';
 import { ApiError, type ErrorCode, FIELD_RULES, refusal } from './errors';
 import { filesRoutes } from './files/files';
 import { OncePerKind } from './log-once';
-import { type RateLimits, registerRateLimits } from './plugins/rate-limits';
-import { registerSecurityHeaders } from './plugins/security-headers';
-import { registerShedding, SheddingGate, type SheddingOptions } from './plugins/shedding';
+import { type RateLimits, rateLimitPlugin } from './plugins/rate-limits';
+import { securityHeadersPlugin } from './plugins/security-headers';
+import { SheddingGate, type SheddingOptions, sheddingPlugin } from './plugins/shedding';
 import storePlugin from './plugins/store';
 import { TopTenGuard, type TopTenGuardOptions } from './top-ten-guard';
 
@@ -161,10 +161,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.setNotFoundHandler(handleNotFound);
 
   // The measurement behind the shedding gate in front of the server.
-  if (gate) await registerShedding(app, gate);
+  if (gate) await app.register(sheddingPlugin, { gate });
   const appDir = options.appDir ?? DEFAULT_APP_DIR;
-  await registerSecurityHeaders(app, { appDir, tls: options.tls !== undefined });
-  await registerRateLimits(app);
+  await app.register(securityHeadersPlugin, { appDir, tls: options.tls !== undefined });
+  await app.register(rateLimitPlugin);
 
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(storePlugin, {
@@ -230,12 +230,6 @@ function validationMessage(error: FastifyError): string {
   return `${field}: ${FIELD_RULES[field] ?? 'is not valid'}`;
 }
 
-/** The code of an error of the database itself (a full disk, a read-only file, a lock held too long). */
-function storageErrorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code.startsWith('SQLITE_') ? code : undefined;
-}
-
 function handleError(
   error: FastifyError | ApiError,
   request: FastifyRequest,
@@ -243,17 +237,19 @@ function handleError(
   storageFailures: OncePerKind,
 ): void {
   let envelope: ReturnType<typeof refusal>;
+  const failure = error instanceof ApiError ? undefined : request.server.store.storageFailure(error);
   if (error instanceof ApiError) {
     envelope = refusal(error.code, error.message);
   } else if (error instanceof StorageGoneError) {
     envelope = refusal('STORAGE_GONE');
-  } else if (storageErrorCode(error) !== undefined) {
-    const code = storageErrorCode(error) as string;
-    envelope = refusal('STORAGE_FAILED');
-    const { log, skipped } = storageFailures.take(code);
+  } else if (failure !== undefined) {
+    // A database that cannot be reached may be back in a moment; a full disk or a file that only
+    // reads needs someone to act, and says so in the log.
+    envelope = refusal(failure.kind === 'unavailable' ? 'DATABASE_UNAVAILABLE' : 'STORAGE_FAILED');
+    const { log, skipped } = storageFailures.take(failure.code);
     if (log) {
       const more = skipped > 0 ? ` (${skipped} more since the last line of this kind)` : '';
-      request.log.error(`storage failed: ${code}: ${error.message}${more}; answering 503`);
+      request.log.error(`storage failed: ${failure.code}: ${failure.message}${more}; answering 503`);
     }
   } else {
     const code = codeFor(error);

@@ -1,6 +1,7 @@
 import { statSync } from 'node:fs';
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startServer } from '../main';
 import { DATABASE_FILE, SqliteStore, StorageOpenError } from '../store/sqlite/store';
@@ -66,14 +67,32 @@ describe('write errors', () => {
     await t.close();
   });
 
+  // A lock held past the wait by another connection to the file (another process, say).
+  const holdTheLock = (db: SqliteStore['db']) => {
+    const other = new Database(db.name);
+    other.exec('BEGIN IMMEDIATE');
+    cleanup.push(async () => {
+      other.exec('ROLLBACK');
+      other.close();
+    });
+    db.pragma('busy_timeout = 0');
+  };
+
   it.each([
     [
       'a full disk',
       'SQLITE_FULL',
+      'STORAGE_FAILED',
       (db: SqliteStore['db']) => db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true })}`),
     ],
-    ['a read-only database', 'SQLITE_READONLY', (db: SqliteStore['db']) => db.pragma('query_only = 1')],
-  ])('%s answers 503 STORAGE_FAILED, logged once a minute, not per request', async (_case, code, breakIt) => {
+    [
+      'a read-only database',
+      'SQLITE_READONLY',
+      'STORAGE_FAILED',
+      (db: SqliteStore['db']) => db.pragma('query_only = 1'),
+    ],
+    ['a lock held too long', 'SQLITE_BUSY', 'DATABASE_UNAVAILABLE', holdTheLock],
+  ])('%s (%s) answers 503 %s, logged once a minute, not per request', async (_case, code, error, breakIt) => {
     t = await makeApp();
     const me = await t.register();
     const lines: string[] = [];
@@ -88,7 +107,7 @@ describe('write errors', () => {
     replies.push(await t.call('submit-email', { email: 'a@b.com' }, me));
     const failed = replies.filter((r) => r.http === 503);
     expect(failed.length).toBeGreaterThan(1);
-    for (const r of failed) expect(r).toMatchObject({ status: 503, data: { error: 'STORAGE_FAILED' } });
+    for (const r of failed) expect(r).toMatchObject({ status: 503, data: { error } });
     expect(replies.every((r) => r.http === 200 || r.http === 503)).toBe(true);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toContain(code);

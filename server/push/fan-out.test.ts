@@ -24,7 +24,7 @@ const children: ChildProcess[] = [];
 /** `serve` as a deployment runs it, with the fakes' settings and their certificate trusted through NODE_EXTRA_CA_CERTS. */
 function serve(): Promise<{ child: ChildProcess; output: () => string }> {
   const { FESTIVAL_FILE: _ignored, ...inherited } = process.env;
-  const child = spawn(process.execPath, [TSX, join(ROOT, 'server', 'cli.ts'), 'serve'], {
+  const child = spawn(process.execPath, [TSX, join(ROOT, 'server', 'cli', 'main.ts'), 'serve'], {
     cwd: ROOT,
     env: {
       ...inherited,

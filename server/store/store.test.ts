@@ -11,8 +11,9 @@ import { pgRows, postgresAvailable, startCluster, type TestCluster } from '../te
 import { PG_MIGRATIONS } from './postgres/migrations';
 import { PgStore } from './postgres/store';
 import { MIGRATIONS } from './sqlite/migrations';
-import { DATABASE_FILE, formatAverage, SqliteStore } from './sqlite/store';
+import { DATABASE_FILE, SqliteStore } from './sqlite/store';
 import type { Store } from './store';
+import { formatAverage } from './store';
 
 interface OpenOptions {
   topTenMinRatings?: number;

@@ -7,6 +7,7 @@
 import type { ItemType, RatedBeer, RatedFood, TopTenEntry } from '../../src/core/records';
 import type { Festival, Message } from '../festival/types';
 import type { ConsoleStore } from './console-store';
+import type { StorageError } from './errors';
 import type { OutboxStore } from './outbox-store';
 
 /** A value, or a promise of it: what a store gives when it may hold the answer in memory. */
@@ -15,6 +16,18 @@ export type MaybePromise<T> = T | Promise<T>;
 /** `f(value)`, at once when `value` is at hand, else when it comes. */
 export function whenReady<T, R>(value: MaybePromise<T>, f: (value: T) => MaybePromise<R>): MaybePromise<R> {
   return value instanceof Promise ? value.then(f) : f(value);
+}
+
+/** Ratings a beer needs before it can enter the top ten. */
+export const DEFAULT_TOP_TEN_MIN_RATINGS = 3;
+/** Memory for the token hashes held (80 B an entry, see token-cache.ts): about 840,000 users. */
+export const DEFAULT_TOKEN_CACHE_BYTES = 64 * 1024 * 1024;
+/** How often the store looks for waiting users who have settled (their ratings then join the top ten). */
+export const SETTLE_CHECK_MS = 60_000;
+
+/** One decimal, as a text so that 4 shows as "4.0". */
+export function formatAverage(sum: number, count: number): string {
+  return (Math.round((sum * 10) / count) / 10).toFixed(1);
 }
 
 export interface Identity {
@@ -59,11 +72,6 @@ export interface Dashboard {
 }
 
 export type PushOs = 'google' | 'ios';
-
-/** Thrown by a store whose database is gone from under it (deleted or replaced while open). */
-export class StorageGoneError extends Error {
-  override name = 'StorageGoneError';
-}
 
 /** A top-ten entry with its number of ratings (an extra field the app ignores). */
 export interface TopTenRow extends TopTenEntry {
@@ -111,5 +119,7 @@ export interface Store extends OutboxStore {
   setPushToken(userId: number, pushToken: string, os: PushOs): Promise<void>;
   /** The organiser's console: accounts, sessions, sign-in failures, figures. */
   readonly console: ConsoleStore;
+  /** A failure of the database itself in the engine's own terms as a `StorageError`; else undefined. */
+  storageFailure(error: unknown): StorageError | undefined;
   close(): Promise<void>;
 }

@@ -6,6 +6,7 @@
 
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
 import type { ApiMethod } from '../../../src/core/records';
 import { ApiError } from '../errors';
 
@@ -29,14 +30,18 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   },
 };
 
-export async function registerRateLimits(app: FastifyInstance): Promise<void> {
-  await app.register(rateLimit, {
-    global: false,
-    // The client's address as Fastify sees it: the peer, or the trusted proxy's X-Forwarded-For.
-    keyGenerator: (request: FastifyRequest) => request.ip,
-    errorResponseBuilder: () => new ApiError('TOO_MANY_REQUESTS'),
-  });
-}
+/** The limiter itself; each method's route says its own limit (`rateLimitFor`). */
+export const rateLimitPlugin = fp(
+  async (app: FastifyInstance) => {
+    await app.register(rateLimit, {
+      global: false,
+      // The client's address as Fastify sees it: the peer, or the trusted proxy's X-Forwarded-For.
+      keyGenerator: (request: FastifyRequest) => request.ip,
+      errorResponseBuilder: () => new ApiError('TOO_MANY_REQUESTS'),
+    });
+  },
+  { name: 'tappora-rate-limits' },
+);
 
 /** The route option of one method, or undefined when it has no limit. */
 export function rateLimitFor(

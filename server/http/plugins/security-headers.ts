@@ -9,6 +9,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 
 /** When the app is not built there is no page policy to repeat: nothing may load from anywhere. */
 const NO_PAGE_POLICY = "default-src 'none'";
@@ -39,10 +40,7 @@ export interface SecurityHeadersOptions {
   tls: boolean;
 }
 
-export async function registerSecurityHeaders(
-  app: FastifyInstance,
-  options: SecurityHeadersOptions,
-): Promise<void> {
+async function securityHeaders(app: FastifyInstance, options: SecurityHeadersOptions): Promise<void> {
   await app.register(helmet, {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -57,3 +55,5 @@ export async function registerSecurityHeaders(
     hsts: options.tls ? { maxAge: 15_552_000, includeSubDomains: false } : false,
   });
 }
+
+export const securityHeadersPlugin = fp(securityHeaders, { name: 'tappora-security-headers' });

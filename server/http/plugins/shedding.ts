@@ -14,6 +14,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import underPressure from '@fastify/under-pressure';
 import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { refusal } from '../errors';
 
 export interface SheddingOptions {
@@ -101,8 +102,8 @@ export class SheddingGate {
   }
 }
 
-/** Measures the event-loop delay and feeds the gate; call once the app's instance exists. */
-export async function registerShedding(app: FastifyInstance, gate: SheddingGate): Promise<void> {
+/** Measures the event-loop delay and feeds the gate. */
+async function shedding(app: FastifyInstance, { gate }: { gate: SheddingGate }): Promise<void> {
   const options = gate.options;
   if (options.maxEventLoopDelayMs <= 0) return;
   const interval = options.sampleIntervalMs ?? DEFAULT_SHEDDING.sampleIntervalMs ?? 100;
@@ -126,3 +127,5 @@ export async function registerShedding(app: FastifyInstance, gate: SheddingGate)
   });
   app.addHook('onClose', async () => clearInterval(timer));
 }
+
+export const sheddingPlugin = fp(shedding, { name: 'tappora-shedding' });

@@ -1,8 +1,9 @@
 // The store as a decorator of the Fastify instance (`app.store`), opened from
 // the data directory unless the caller hands one in, and closed with the app.
 
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import { SqliteStore } from '../../store/sqlite/store';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { openStore } from '../../store/open-store';
 import type { Store } from '../../store/store';
 
 declare module 'fastify' {
@@ -18,19 +19,17 @@ export interface StorePluginOptions {
   topTenMinRatings?: number;
 }
 
-const storePlugin: FastifyPluginAsync<StorePluginOptions> = async (app: FastifyInstance, options) => {
+async function storePlugin(app: FastifyInstance, options: StorePluginOptions): Promise<void> {
   const owned = options.store === undefined;
   const store =
     options.store ??
-    new SqliteStore({
+    (await openStore({
       dataDir: options.dataDir,
       ...(options.topTenMinRatings !== undefined ? { topTenMinRatings: options.topTenMinRatings } : {}),
-    });
+    }));
   app.decorate('store', store);
   if (owned) app.addHook('onClose', async () => store.close());
-};
+}
 
-// Shared with the whole app rather than kept inside the plugin's own scope (what fastify-plugin does).
-(storePlugin as unknown as Record<symbol, boolean>)[Symbol.for('skip-override')] = true;
-
-export default storePlugin;
+// Shared with the whole app rather than kept inside the plugin's own scope.
+export default fp(storePlugin, { name: 'tappora-store' });

@@ -4,7 +4,7 @@
 // shows the password.
 
 import pg from 'pg';
-import { ApiError } from '../../http/errors';
+import { StorageError } from '../errors';
 
 export interface PgSettings {
   /** postgres://user:password@host:port/database (any engine that speaks the protocol). */
@@ -21,11 +21,12 @@ export const DEFAULT_POOL_SIZE = 10;
 export const DEFAULT_STATEMENT_TIMEOUT = 5000;
 export const DEFAULT_CONNECT_TIMEOUT = 3000;
 
-/** The database could not be reached (or went away): the request is answered 503 and may be tried again. */
-export class DatabaseUnavailableError extends ApiError {
-  constructor(readonly detail: string) {
-    super('DATABASE_UNAVAILABLE');
-    this.name = 'DatabaseUnavailableError';
+/** The database could not be reached (or went away): the request may be tried again. */
+export class DatabaseUnavailableError extends StorageError {
+  override name = 'DatabaseUnavailableError';
+  constructor(cause: Error) {
+    const code = (cause as { code?: unknown }).code;
+    super('unavailable', typeof code === 'string' ? code : 'UNAVAILABLE', cause.message, { cause });
   }
 }
 
@@ -86,8 +87,8 @@ export async function guarded<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
-    if (error instanceof ApiError || !isUnavailable(error)) throw error;
-    throw new DatabaseUnavailableError((error as Error).message);
+    if (error instanceof StorageError || !isUnavailable(error)) throw error;
+    throw new DatabaseUnavailableError(error as Error);
   }
 }
 

@@ -22,24 +22,23 @@ import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type pg from 'pg';
 import type { ItemRecord, ItemType, RatedBeer, RatedFood } from '../../../src/core/records';
 import type { Festival, Message } from '../../festival/types';
+import { StorageError } from '../errors';
 import type { DeliveryJob, DeliveryOutcome, MessageSummary, NewMessage } from '../outbox-store';
 import {
+  type Board,
+  type Dashboard,
   DEFAULT_TOKEN_CACHE_BYTES,
   DEFAULT_TOP_TEN_MIN_RATINGS,
+  type DeviceRegistration,
   formatAverage,
+  type Identity,
+  type MaybePromise,
+  type PublishedFestival,
+  type PushOs,
   SETTLE_CHECK_MS,
-} from '../sqlite/store';
-import type {
-  Board,
-  Dashboard,
-  DeviceRegistration,
-  Identity,
-  MaybePromise,
-  PublishedFestival,
-  PushOs,
-  Store,
-  TopTenRow,
-  UserRatings,
+  type Store,
+  type TopTenRow,
+  type UserRatings,
 } from '../store';
 import { TokenHashCache } from '../token-cache';
 import {
@@ -783,6 +782,11 @@ export class PgStore implements Store {
       await client.query(named('clearPushTokens', [userId, pushToken]));
       await client.query(named('putPushToken', [pushToken, userId, os, now]));
     });
+  }
+
+  storageFailure(error: unknown): StorageError | undefined {
+    // The pool's wrapper has already said which errors are the database's own.
+    return error instanceof StorageError ? error : undefined;
   }
 
   async close(): Promise<void> {

@@ -23,30 +23,32 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { ItemRecord, ItemType, RatedBeer, RatedFood } from '../../../src/core/records';
 import type { Festival, Message } from '../../festival/types';
+import { type StorageError, StorageGoneError } from '../errors';
 import type { DeliveryJob, DeliveryOutcome, MessageSummary, NewMessage } from '../outbox-store';
-import type {
-  Board,
-  Dashboard,
-  DeviceRegistration,
-  Identity,
-  PublishedFestival,
-  PushOs,
-  Store,
-  TopTenRow,
-  UserRatings,
+import {
+  type Board,
+  type Dashboard,
+  DEFAULT_TOKEN_CACHE_BYTES,
+  DEFAULT_TOP_TEN_MIN_RATINGS,
+  type DeviceRegistration,
+  formatAverage,
+  type Identity,
+  type PublishedFestival,
+  type PushOs,
+  SETTLE_CHECK_MS,
+  type Store,
+  type TopTenRow,
+  type UserRatings,
 } from '../store';
-import { StorageGoneError } from '../store';
 import { TokenHashCache } from '../token-cache';
 import { SqliteConsoleStore } from './console';
+import { sqliteFailure } from './failures';
 import { migrate } from './migrations';
 import { SqliteOutbox } from './outbox';
 
 export const DATABASE_FILE = 'tappora.db';
-export const DEFAULT_TOP_TEN_MIN_RATINGS = 3;
 const TOP_TEN_SIZE = 10;
 const DEFAULT_MESSAGE_LIMIT = 20;
-/** Memory for the token hashes held (80 B an entry, see token-cache.ts): about 840,000 users. */
-export const DEFAULT_TOKEN_CACHE_BYTES = 64 * 1024 * 1024;
 /** Users whose rated items are held in memory at most, for the dashboard. */
 const MAX_HELD_RATINGS = 100_000;
 /** Entries of the change log kept; a process that falls further behind drops all its copies. */
@@ -67,9 +69,6 @@ export interface SqliteStoreOptions {
   /** Milliseconds, for how long ago `data_version` was looked at (tests step it). */
   clock?: () => number;
 }
-
-/** How often the store looks for waiting users who have settled (their ratings then join the top ten). */
-export const SETTLE_CHECK_MS = 60_000;
 
 /** Another process's commit is looked for at most this often (ms). */
 const DATA_VERSION_INTERVAL = 1;
@@ -111,11 +110,6 @@ function pictureText(v: unknown): string {
   if (typeof v === 'string') return v;
   if (typeof v === 'number') return String(v);
   return '';
-}
-
-/** One decimal, as a text so that 4 shows as "4.0". */
-export function formatAverage(sum: number, count: number): string {
-  return (Math.round((sum * 10) / count) / 10).toFixed(1);
 }
 
 /** A stamp that differs from every earlier one: the load time and random bits. */
@@ -662,6 +656,10 @@ export class SqliteStore implements Store {
       s.clearPushTokens.run(userId, pushToken);
       s.putPushToken.run(pushToken, userId, os, now);
     })();
+  }
+
+  storageFailure(error: unknown): StorageError | undefined {
+    return sqliteFailure(error);
   }
 
   async close(): Promise<void> {
