@@ -185,6 +185,17 @@ describe('opening a tour', () => {
     expect(body().contains('tourListShowing')).toBe(false);
   });
 
+  it.each<[string, string | number | undefined]>([
+    ['a tour a refresh removed', 42],
+    ['no tour at all', undefined],
+  ])('spends the remembered item when the pending tour names %s', (_case, pending) => {
+    kavet.goToTour = pending;
+    kavet.showBeer = { id_beer: 1, name: 'Hop Lantern' };
+    new ToursView(kavet, inner);
+    expect('showBeer' in kavet).toBe(false);
+    expect(body().contains('tour-item-open')).toBe(false);
+  });
+
   it('inserts names and descriptions without anything active', () => {
     setup({
       '1': tour(1, {

@@ -85,7 +85,11 @@ export class ToursView extends View implements ItemRowHost {
       const pending = this.kavet.goToTour;
       // Cleared whether or not it names a tour, so it cannot reopen anything later.
       delete this.kavet.goToTour;
-      if (pending !== undefined && pending !== null) this.showTourClick(pending);
+      const named = pending !== undefined && pending !== null;
+      if (named) this.showTourClick(pending);
+      // The item remembered for a tour that is gone (a refresh removed it) is
+      // spent all the same: left set, the next list would open it unasked.
+      if (!named || !findTour(this.kavet.tours, pending)) delete this.kavet.showBeer;
     }
     return this;
   }
