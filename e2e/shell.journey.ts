@@ -222,6 +222,23 @@ describeJourney('navigation shell', () => {
     await context.close();
   });
 
+  it('in the app, a back press in the moment a panel opens closes it instead of stepping back', async () => {
+    const { page, bridge, context } = await openApp(browser, backend, { bridge: {} });
+    await waitForFirstScreen(page);
+    const backs = await countBackRequests(page);
+    // The press comes before the arrow's fade has drawn a frame: its opacity still reads 0.
+    const opacityAtPress = await page.evaluate(() => {
+      document.body.classList.add('message-showing');
+      const opacity = getComputedStyle(document.querySelector('.back-btn') as Element).opacity;
+      (window as unknown as { __fakeBridge: { pressBack(): void } }).__fakeBridge.pressBack();
+      return Number(opacity);
+    });
+    expect(opacityAtPress).toBe(0);
+    expect(await backs()).toBe(1);
+    expect(await bridge.dialogs()).toEqual([]);
+    await context.close();
+  });
+
   it('in the app, a back press while the back arrow shows is a back request', async () => {
     const { page, bridge, context } = await openApp(browser, backend, { bridge: {} });
     await waitForFirstScreen(page);

@@ -19,7 +19,7 @@ declare global {
  */
 export function createApp(win: Window = window): Kavet {
   const kavet = createKavet(createPlatform(win));
-  kavet.eventsSetup = () => eventsSetup(kavet);
+  kavet.eventsSetup = () => eventsSetup(kavet, win.document);
   kavet.escapeSetup = () => {
     escapeSetup(kavet, win.document);
   };

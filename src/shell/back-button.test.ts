@@ -77,6 +77,25 @@ describe('hardware back button', () => {
   });
 });
 
+describe('hardware back button just after a panel opened', () => {
+  it.each(['item-open', 'tour-item-open', 'tourListShowing', 'map-showing', 'message-showing'])(
+    'with %s set and the arrow not yet drawn, is a back request',
+    (state) => {
+      fragment = 'beer';
+      opacity = 0;
+      document.body.className = state;
+      try {
+        bridge.pressBack();
+      } finally {
+        document.body.className = '';
+      }
+      expect(back).toHaveBeenCalledOnce();
+      expect(bridge.historyBacks).toBe(0);
+      expect(bridge.confirms).toEqual([]);
+    },
+  );
+});
+
 describe('Escape in a browser', () => {
   let browser: ReturnType<typeof createTestKavet>;
 
