@@ -176,6 +176,26 @@ describe('search', () => {
     expect(shownRows(view.el)).toHaveLength(6);
   });
 
+  it('filters text that arrives without keys (paste, dictation, autofill) by the same two-letter rule', () => {
+    const { kavet } = festivalKavet();
+    const view = openMenu(kavet);
+    const all = shownList(view.el);
+    const input = view.el.querySelector<HTMLInputElement>('#search-input')!;
+    const clear = view.el.querySelector('.clear-icon')!;
+    const put = (text: string): void => {
+      input.value = text;
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    };
+    put('fo');
+    expect(shownList(view.el)).toEqual(all);
+    expect(clear.classList.contains('hidden')).toBe(false);
+    put('Grey Fox');
+    expect(shownList(view.el)).toEqual(['# IPA', 'Grey Fox']);
+    put('');
+    expect(shownList(view.el)).toEqual(all);
+    expect(clear.classList.contains('hidden')).toBe(true);
+  });
+
   it('the search icon puts the focus into the field', () => {
     const { kavet } = festivalKavet();
     const view = openMenu(kavet);
@@ -273,6 +293,42 @@ describe('showBeer', () => {
     kavet.showBeer = { id_food: 12, id_beer: 0 };
     const view = openMenu(kavet, 'Food');
     expect(view.el.querySelector('.details-name')?.textContent).toBe('Mystery Stew');
+  });
+});
+
+describe('the search kept for a return from the map', () => {
+  it('puts the text back, filters the first build and shows the clear icon', () => {
+    const { kavet } = festivalKavet();
+    kavet.returnSearch = 'fox';
+    const view = openMenu(kavet);
+    expect('returnSearch' in kavet).toBe(false);
+    expect(view.searchText).toBe('fox');
+    expect(shownList(view.el)).toEqual(['# IPA', 'Grey Fox', 'Double Fox']);
+    expect(view.el.querySelector('.clear-icon')?.classList.contains('hidden')).toBe(false);
+  });
+
+  it('builds the list behind a reopened item with that search', () => {
+    const { kavet } = festivalKavet();
+    kavet.returnSearch = 'fox';
+    kavet.showBeer = { id_beer: 4, name: 'Grey Fox' };
+    const view = openMenu(kavet);
+    transitionEnd(view.el.querySelector('#menu-item-list')!);
+    expect(shownList(view.el)).toEqual(['# IPA', 'Grey Fox', 'Double Fox']);
+  });
+
+  it('a list opened any other way starts with an empty field, also when drawn over the other list', () => {
+    const { kavet } = festivalKavet({ foodTypes: ['Snack', 'Other'] });
+    const beers = openMenu(kavet);
+    expect(beers.searchText).toBe('');
+    expect(shownRows(beers.el)).toHaveLength(6);
+    typeInSearch(beers, 'fox');
+    kavet.trigger('page-change');
+    const foods = new MenuView(kavet, beers.el, 'Food');
+    kavet.beforeRoute?.(() => {});
+    kavet.trigger('afterRouteComplete');
+    expect(foods.searchText).toBe('');
+    expect(foods.el.querySelector('.clear-icon')?.classList.contains('hidden')).toBe(true);
+    expect(shownRows(foods.el)).toHaveLength(3);
   });
 });
 

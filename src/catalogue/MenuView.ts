@@ -67,6 +67,8 @@ export class MenuView extends View implements MenuViewApi, ItemRowHost {
   private showBeerWait: Wait | undefined;
   private blocks: Map<number, HTMLElement> | undefined;
   private notFound: HTMLElement | undefined;
+  /** The search that the visitor had when a booth link took them to the map, put back on return. */
+  private readonly returnSearch: string;
 
   constructor(kavet: Kavet, el: HTMLElement, type: MenuType) {
     super(kavet, el);
@@ -76,6 +78,8 @@ export class MenuView extends View implements MenuViewApi, ItemRowHost {
     this.item_list = (beer ? kavet.beerList : kavet.foodList) ?? [];
     this.type_list = (beer ? kavet.beer_types : kavet.food_types) ?? [];
     this.sortType = beer ? 'style' : 'type';
+    this.returnSearch = kavet.returnSearch ?? '';
+    delete kavet.returnSearch;
     kavet.menuView = this;
     kavet.beforeRoute = (done) => {
       this.render();
@@ -97,6 +101,8 @@ export class MenuView extends View implements MenuViewApi, ItemRowHost {
   protected inputs(): InputTable {
     return inputTable<MenuView>([
       ['keyup', '#search-input', 'searchMenu'],
+      // Text that arrives without keys: paste, dictation, autofill, a picked suggestion.
+      ['input', '#search-input', 'searchMenu'],
       ['tap', '.clear-icon', 'clearSearch'],
       ['tap', '.search-icon', 'selectSearch'],
       ['tap', ROW_OPEN_SELECTOR, 'openRow'],
@@ -124,6 +130,10 @@ export class MenuView extends View implements MenuViewApi, ItemRowHost {
       details: find('.menu-item-details'),
       region: find('.menu-item-details-content'),
     };
+    // Set either way: drawn over the other list, lit keeps the same template's
+    // elements in place, and with them the text that was left in its field.
+    this.panes.input.value = this.returnSearch;
+    this.panes.clear.classList.toggle('hidden', this.returnSearch === '');
     this.delegateInputs();
     this.kavet.bind('afterRouteComplete', () => {
       this.kavet.unbind('afterRouteComplete');
@@ -148,9 +158,11 @@ export class MenuView extends View implements MenuViewApi, ItemRowHost {
       this.MenuViews[position]?.push(row);
       this.texts.set(row, { texts: searchTexts(item, this.sortType), booth: boothKey(item.get('booth')) });
     }
+    // Text already in the field (put back on a return from the map) filters the first build.
+    const search = effectiveSearch(this.pane('input').value);
     const show = this.kavet.showBeer;
     if (!show) {
-      this.renderMenu(null);
+      this.renderMenu(search);
       return;
     }
     const field = isMissing(show.id_beer) ? 'id_food' : 'id_beer';
@@ -162,7 +174,7 @@ export class MenuView extends View implements MenuViewApi, ItemRowHost {
     }
     const build = (): void => {
       this.showBeerWait = undefined;
-      this.renderMenu(null);
+      this.renderMenu(search);
       delete this.kavet.showBeer;
     };
     if (opened) {
@@ -228,7 +240,12 @@ export class MenuView extends View implements MenuViewApi, ItemRowHost {
     return blocks;
   }
 
-  /** A key released in the search field. */
+  /** The search field's text as the visitor left it. */
+  get searchText(): string {
+    return this.panes?.input.value ?? '';
+  }
+
+  /** A key released in the search field, or text put into it another way. */
   searchMenu(): void {
     const input = this.pane('input');
     this.renderMenu(effectiveSearch(input.value));

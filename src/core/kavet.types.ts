@@ -82,6 +82,8 @@ export interface DashboardApi {
 
 export interface MenuViewApi {
   readonly type: 'Beer' | 'Food';
+  /** The search field's text as the visitor left it. */
+  readonly searchText: string;
 }
 
 export interface MapViewApi {
@@ -129,6 +131,8 @@ export interface Kavet {
   returnBeerTour?: boolean;
   lastTour?: string | number;
   goToTour?: string | number;
+  /** The list's search text to put back when the visitor returns from the map to that list. */
+  returnSearch?: string;
   newMsg?: MessageRecord;
   beforeRoute?: (done: () => void) => void;
 

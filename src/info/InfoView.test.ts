@@ -215,14 +215,15 @@ describe('returning to the sender', () => {
   it.each([
     ['Beer', 'beer'],
     ['Food', 'food'],
-  ] as const)('from a %s list item, reopens it there', (type, route) => {
-    kavet.menuView = { type };
+  ] as const)('from a %s list item, reopens it there with the search the visitor left', (type, route) => {
+    kavet.menuView = { type, searchText: 'lager' };
     kavet.goToMap = 12;
     kavet.returnBeer = { id_food: 4, name: 'Taco' };
     kavet.returnBeerTour = false;
     open();
     kavet.trigger('back-btn-click');
     expect(kavet.showBeer).toEqual({ id_food: 4, name: 'Taco' });
+    expect(kavet.returnSearch).toBe('lager');
     expect('returnBeer' in kavet).toBe(false);
     expect('returnBeerTour' in kavet).toBe(false);
     expect(navigate).toHaveBeenCalledWith(route, { trigger: true });

@@ -116,6 +116,9 @@ export class InfoView extends View {
     delete kavet.returnBeer;
     if (kavet.returnBeerTour === false) {
       delete kavet.returnBeerTour;
+      // The list comes back as the visitor left it, search included.
+      const search = kavet.menuView?.searchText ?? '';
+      if (search !== '') kavet.returnSearch = search;
       kavet.navigate(kavet.menuView?.type === 'Beer' ? 'beer' : 'food', { trigger: true });
       return;
     }
