@@ -4,9 +4,33 @@
 
 import type { RatingRow } from '../store/console-store';
 
+/**
+ * A spreadsheet takes a cell that begins with one of these as a formula (or,
+ * for tab and carriage return, strips them and reads what follows), so a
+ * festival name such as `=HYPERLINK(...)` would run in the organiser's sheet.
+ * Such text gets a leading `'`, which keeps it text:
+ * https://owasp.org/www-community/attacks/CSV_Injection
+ */
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/** One field; text that could start a formula is prefixed, numbers are written as they are. */
 export function csvField(value: string | number): string {
-  const text = String(value);
+  const text = typeof value === 'string' && FORMULA_START.test(value) ? `'${value}` : String(value);
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * The time in the server's own zone with its offset from UTC, e.g.
+ * `2025-06-14T15:05:09.120+02:00`: what the organiser's clock said, and still one instant
+ * wherever the file is opened.
+ */
+export function localTimestamp(ms: number): string {
+  const eastMinutes = -new Date(ms).getTimezoneOffset();
+  const wallClock = new Date(ms + eastMinutes * 60_000).toISOString().slice(0, 23);
+  const away = Math.abs(eastMinutes);
+  return `${wallClock}${eastMinutes < 0 ? '-' : '+'}${pad(Math.floor(away / 60))}:${pad(away % 60)}`;
 }
 
 export function csvLine(fields: readonly (string | number)[]): string {
@@ -20,7 +44,7 @@ export async function* ratingsCsv(rows: AsyncIterable<RatingRow>): AsyncGenerato
   yield csvLine(RATINGS_HEADER);
   for await (const r of rows) {
     yield csvLine([
-      new Date(r.ratedAt).toISOString(),
+      localTimestamp(r.ratedAt),
       r.userId,
       r.itemType === 1 ? 'beer' : 'food',
       r.itemId,
