@@ -48,6 +48,19 @@ describe('import', () => {
     expect(c.out).toContain('  food: 2 added');
   });
 
+  it('loads rich text that acts beyond its own box, and names it with its field path', async () => {
+    const content = festivalFile() as { event_info: { content: string }[] };
+    content.event_info[0]!.content = '<p>Gate 2</p><style>.footer-region{display:none}</style>';
+    const file = join(dataDir, 'festival.json');
+    await writeFile(file, JSON.stringify(content));
+    const c = capture();
+    expect(await main(['import', file], env, c.io)).toBe(0);
+    expect(c.err).toContain(
+      "warning: event_info[0].content: <style> acts beyond the text's own box: the app leaves it out",
+    );
+    expect(c.out[0]).toMatch(/^Loaded 4 beers/);
+  });
+
   it('names each error, changes nothing and exits non-zero', async () => {
     const good = join(dataDir, 'good.json');
     await writeFile(good, JSON.stringify(festivalFile()));

@@ -183,6 +183,17 @@ describe('a sound file', () => {
     expect(await readdir(join(t.dataDir, '.uploads'))).toEqual([]);
   });
 
+  it('names rich text that acts beyond its own box as a warning, and still offers the load', async () => {
+    const file = nextFestival() as { tours: Record<string, { description: string }> };
+    file.tours['1']!.description = '<p style="position: fixed">Win!</p>';
+    const page = await uploadAndShow([json(file)]);
+    expect(page).toContain(
+      '<li><code class="path">tours.1.description</code> &quot;position&quot; in a style attribute' +
+        ' acts beyond the text&#39;s own box: the app leaves it out</li>',
+    );
+    expect(page).toContain('Load this festival');
+  });
+
   it('is checked again, not loaded, when the festival changed since its check', async () => {
     await uploadAndShow([json(nextFestival())]);
     // Someone loads another festival from the command line meanwhile.

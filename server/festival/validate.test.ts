@@ -176,6 +176,35 @@ describe('validateFestival', () => {
   });
 });
 
+describe('rich text that acts beyond its own box', () => {
+  it('is named as a warning with its field path, and the file still loads', () => {
+    const file = festivalFile() as File & { event_info: Record<string, unknown>[] };
+    file.tours['1']!.name = 'Hop <b>heads</b><style>img{display:none}</style>';
+    file.tours['1']!.description = '<p style="position:fixed;z-index:99">Win!</p><form><input></form>';
+    file.event_info[0]!.title = '<link rel="stylesheet" href="/x.css">Parking';
+    file.event_info[0]!.content = '<p>Gate 2</p><style>.footer-region{display:none}</style>';
+    const result = validateFestival(file);
+    expect(result.ok).toBe(true);
+    expect(result.warnings).toEqual(
+      expect.arrayContaining([
+        "tours.1.name: <style> acts beyond the text's own box: the app leaves it out",
+        'tours.1.description: "position" in a style attribute, "z-index" in a style attribute, <form> and <input>' +
+          " act beyond the text's own box: the app leaves them out",
+        "event_info[0].title: <link> acts beyond the text's own box: the app leaves it out",
+        "event_info[0].content: <style> acts beyond the text's own box: the app leaves it out",
+      ]),
+    );
+  });
+
+  it('leaves formatting alone', () => {
+    const file = festivalFile() as File;
+    file.tours['1']!.description =
+      '<p><b>Bold</b>, <i>italic</i>, <a href="https://x.example">a link</a></p>';
+    const result = validateFestival(file);
+    expect(result.warnings.filter((w) => w.includes('own box'))).toEqual([]);
+  });
+});
+
 describe('youtubeId', () => {
   it.each([
     ['https://www.youtube.com/embed/M7lc1UVf-VE', 'M7lc1UVf-VE'],

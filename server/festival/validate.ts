@@ -5,6 +5,7 @@
 // load but will not show as the organiser may expect.
 
 import type { IntroVideo, ItemRecord, TourEntry, TourRecord } from '../../src/core/records';
+import { beyondBox, listed } from './markup-reach';
 import { BOOTH_COUNT, type Festival, type FestivalRecord, type Message } from './types';
 
 export type Validation =
@@ -37,6 +38,18 @@ class Checker {
 
   warn(path: string, message: string): void {
     this.warnings.push(`${path}: ${message}`);
+  }
+
+  /** Rich text loads as given; what in it the app will leave out is named, so the organiser is not surprised. */
+  markup(path: string, v: Json): void {
+    if (typeof v !== 'string') return;
+    const reach = beyondBox(v);
+    if (reach.length === 0) return;
+    const one = reach.length === 1;
+    this.warn(
+      path,
+      `${listed(reach)} ${one ? 'acts' : 'act'} beyond the text's own box: the app leaves ${one ? 'it' : 'them'} out`,
+    );
   }
 
   /** A whole number (or its decimal text) within [min, max]; undefined after reporting otherwise. */
@@ -306,8 +319,8 @@ function tourMap(c: Checker, v: Json, beer: ItemRecord[], food: ItemRecord[]): R
       if (String(id) !== key) c.error(`${at}.id_tour`, `must equal the field name ${key}`);
       tour.id_tour = id;
     }
-    c.text(`${at}.name`, raw.name, { required: true, nonEmpty: true });
-    c.text(`${at}.description`, raw.description, { required: true });
+    c.markup(`${at}.name`, c.text(`${at}.name`, raw.name, { required: true, nonEmpty: true }));
+    c.markup(`${at}.description`, c.text(`${at}.description`, raw.description, { required: true }));
     if (raw.icon === undefined) c.error(`${at}.icon`, 'is required');
     else if (typeof raw.icon !== 'string' || !FILE_NAME.test(raw.icon)) {
       c.error(`${at}.icon`, 'must be a file name in files/tours/');
@@ -364,6 +377,8 @@ function infoTabs(c: Checker, v: Json): { title: string; content: string }[] {
     }
     const title = c.text(`${at}.title`, raw.title, { required: true });
     const content = c.text(`${at}.content`, raw.content, { required: true });
+    c.markup(`${at}.title`, title);
+    c.markup(`${at}.content`, content);
     if (title === undefined || content === undefined) return;
     if (title === '' || content === '') c.warn(at, 'has an empty title or content: the tab is not shown');
     out.push({ ...raw, title, content });
