@@ -1,12 +1,12 @@
 // Organiser accounts and signing in: the operations behind both
 // `festival organiser ...` and the console's sign-in form.
 
-import type { ConsoleStore, OrganiserAccount } from '../store/console-store';
+import type { ConsoleStore, OrganiserAccount, SignInKeys, SignInRule } from '../store/console-store';
 import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, verifyPassword } from './passwords';
 
 const NAME = /^[A-Za-z0-9][A-Za-z0-9_.@-]{0,63}$/;
 
-/** 10 failed sign-ins for one address or one name within 15 minutes lock both out for 15 minutes. */
+/** 10 failed sign-ins for one name from one address within 15 minutes lock that pair out for 15 minutes. */
 export const LOCKOUT = { max: 10, window: 15 * 60_000, lockFor: 15 * 60_000 } as const;
 
 export type AccountResult = { ok: true } | { ok: false; error: string };
@@ -49,25 +49,77 @@ export function listOrganisers(store: ConsoleStore): Promise<OrganiserAccount[]>
   return store.organisers();
 }
 
-/** The keys a failed sign-in counts against: the address it came from and the name it tried. */
-export function lockKeys(address: string, name: string): string[] {
-  return [`address:${address}`, `name:${name.toLowerCase()}`];
+/**
+ * Past ten failures for one name within the window, from any addresses, each
+ * address waits after its own last failure before it may try that name again:
+ * 1 s, doubling every five failures more, at most 15 minutes. A wait, not a
+ * wall: someone with the right password from an address that has not been
+ * failing gets in at once however many others guess.
+ */
+export const NAME_DELAY = { after: 10, first: 1000, doubleEvery: 5, longest: 15 * 60_000 } as const;
+
+export function nameDelay(failures: number): number {
+  if (failures < NAME_DELAY.after) return 0;
+  const doublings = Math.floor((failures - NAME_DELAY.after) / NAME_DELAY.doubleEvery);
+  return Math.min(NAME_DELAY.longest, NAME_DELAY.first * 2 ** doublings);
 }
 
-export type SignInResult = { outcome: 'ok' } | { outcome: 'wrong' } | { outcome: 'locked'; until: number };
+const RULE: SignInRule = { ...LOCKOUT, nameDelay };
 
-/** Checks a sign-in against the lock-out first, then the password; a failure counts against both keys. */
+/** The keys a failed sign-in counts against: the name and address together, and the name from anywhere. */
+export function lockKeys(address: string, name: string): SignInKeys {
+  // Encoded, so that no name can make a key that reads as another name's (an address never holds "|").
+  const folded = encodeURIComponent(name.toLowerCase());
+  return { pair: `pair:${folded}|${address}`, name: `name:${folded}` };
+}
+
+export type SignInResult =
+  | { outcome: 'ok' }
+  | { outcome: 'wrong' }
+  | { outcome: 'locked'; until: number }
+  | { outcome: 'wait'; until: number };
+
+/**
+ * Books the attempt against the lock-out before the password is checked, so
+ * that attempts sent together cannot all pass the check before the first of
+ * them is counted; a right password then takes its booking back.
+ */
 export async function signIn(
   store: ConsoleStore,
   attempt: { name: string; password: string; address: string },
   now: number,
 ): Promise<SignInResult> {
   const keys = lockKeys(attempt.address, attempt.name);
-  const locked = await store.lockedUntil(keys, now);
-  if (locked !== null) return { outcome: 'locked', until: locked };
+  const booked = await store.reserveSignIn(keys, now, RULE);
+  if (booked.outcome !== 'reserved') return booked;
   const usable = nameProblem(attempt.name) === null && attempt.password.length <= MAX_PASSWORD_LENGTH;
   const stored = usable ? await store.passwordHash(attempt.name) : null;
-  if (await verifyPassword(usable ? attempt.password : '', stored)) return { outcome: 'ok' };
-  const until = await store.recordFailure(keys, now, LOCKOUT);
-  return until === null ? { outcome: 'wrong' } : { outcome: 'locked', until };
+  if (await verifyPassword(usable ? attempt.password : '', stored)) {
+    await store.releaseSignIn(keys, now, booked.locked);
+    return { outcome: 'ok' };
+  }
+  return booked.locked === null ? { outcome: 'wrong' } : { outcome: 'locked', until: booked.locked };
+}
+
+export interface AccountUnderAttack {
+  name: string;
+  failures: number;
+  addresses: number;
+}
+
+/** The accounts whose names failed often enough within the window to be slowed down, most failures first. */
+export async function accountsUnderAttack(store: ConsoleStore, now: number): Promise<AccountUnderAttack[]> {
+  const [counts, accounts] = await Promise.all([
+    store.signInFailures(now - LOCKOUT.window),
+    store.organisers(),
+  ]);
+  const found: AccountUnderAttack[] = [];
+  for (const { name } of accounts) {
+    const keys = lockKeys('', name);
+    const failures = counts.find((c) => c.key === keys.name)?.failures ?? 0;
+    if (failures < NAME_DELAY.after) continue;
+    const addresses = counts.filter((c) => c.key.startsWith(keys.pair)).length;
+    found.push({ name, failures, addresses });
+  }
+  return found.sort((a, b) => b.failures - a.failures);
 }

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../http/app';
 import { ConsoleClient } from '../test/console-client';
 import { makeApp, type TestApp, tempDir } from '../test/helpers';
-import { addOrganiser, removeOrganiser } from './accounts';
+import { addOrganiser, lockKeys, removeOrganiser } from './accounts';
 
 const PASSWORD = 'correct horse battery';
 let t: TestApp;
@@ -231,33 +231,90 @@ describe('the lock-out after failed sign-ins', () => {
     vi.setSystemTime(T0);
   });
 
-  it('locks a name for 15 minutes after ten failures, from any address, with a plain 429', async () => {
-    // Ten failures from ten addresses: no address reaches its own limit, the name does.
-    for (let i = 0; i < 9; i++) expect(await fail(1, 'ann', `10.0.0.${i}`)).toEqual([401]);
-    // The tenth failure is answered with the lock it sets.
-    expect(await fail(1, 'ann', '10.0.0.9')).toEqual([429]);
-    const client = new ConsoleClient(t.app, '10.0.1.1');
-    const locked = await client.signIn('ann', PASSWORD);
+  it('locks a name at one address for 15 minutes after ten failures, with a plain 429', async () => {
+    expect(await fail(10, 'ann', '192.0.2.7')).toEqual([...Array(9).fill(401), 429]);
+    const locked = await new ConsoleClient(t.app, '192.0.2.7').signIn('ann', PASSWORD);
     expect(locked.status).toBe(429);
     expect(locked.body).toContain('Too many failed sign-ins. Signing in is locked for 15 minutes.');
     expect(locked.headers['retry-after']).toBe('900');
-    expect(await tryIn('ANN', '10.0.1.2')).toBe(429);
-    expect(await tryIn('bob', '10.0.1.3')).toBe(303);
+    expect(await tryIn('ANN', '192.0.2.7')).toBe(429);
+    // The lock holds that name at that address only.
+    expect(await tryIn('ann', '192.0.2.8')).toBe(303);
+    expect(await tryIn('bob', '192.0.2.7')).toBe(303);
 
     vi.setSystemTime(T0 + 14 * MINUTE);
-    expect(await tryIn('ann', '10.0.1.4')).toBe(429);
+    expect(await tryIn('ann', '192.0.2.7')).toBe(429);
     vi.setSystemTime(T0 + 15 * MINUTE + 1000);
-    expect(await tryIn('ann', '10.0.1.5')).toBe(303);
+    expect(await tryIn('ann', '192.0.2.7')).toBe(303);
   });
 
-  it('locks an address for 15 minutes after ten failures, whatever names it tries', async () => {
-    const names = ['ann', 'bob', 'cy', 'dee', 'eve', 'fay', 'gus', 'hal', 'ivy', 'jo'];
-    for (const name of names.slice(0, 9)) expect(await fail(1, name, '192.0.2.7')).toEqual([401]);
-    expect(await fail(1, names[9]!, '192.0.2.7')).toEqual([429]);
-    expect(await tryIn('bob', '192.0.2.7')).toBe(429);
-    expect(await tryIn('bob', '192.0.2.8')).toBe(303);
+  it('lets the right password in from a fresh address however many addresses fail for the name', async () => {
+    for (let i = 0; i < 30; i++) expect(await fail(1, 'ann', `10.0.0.${i}`), `try ${i}`).toEqual([401]);
+    expect(await tryIn('ann', '10.0.1.1')).toBe(303);
+    // An address that has failed for the name waits, longer as the failures grow: 30 of them give 16 s.
+    const waiting = new ConsoleClient(t.app, '10.0.0.3');
+    const refused = await waiting.signIn('ann', PASSWORD);
+    expect(refused.status).toBe(429);
+    expect(refused.headers['retry-after']).toBe('16');
+    expect(refused.body).toContain('Too many failed sign-ins for this name. Try again in 16 seconds.');
+    vi.setSystemTime(T0 + 16_000);
+    expect(await tryIn('ann', '10.0.0.3')).toBe(303);
+    // The wait is the name's: another name from a failing address is tried at once.
+    expect(await fail(1, 'bob', '10.0.0.4')).toEqual([401]);
+  });
+
+  it('counts attempts sent together before any password is checked', async () => {
+    const client = new ConsoleClient(t.app, '192.0.2.20');
+    await client.get('/organiser/');
+    const statuses = await Promise.all(
+      Array.from(
+        { length: 40 },
+        async () =>
+          (await client.post('/organiser/sign-in', { name: 'ann', password: 'wrong password!' })).status,
+      ),
+    );
+    // Ten were checked: nine answered as wrong, the tenth with the lock it set; the rest never reached the check.
+    expect(statuses.filter((s) => s === 401)).toHaveLength(9);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(31);
+
+    const racer = new ConsoleClient(t.app, '192.0.2.21');
+    await racer.get('/organiser/');
+    const attempts = Array.from({ length: 30 }, (_, i) => (i === 29 ? PASSWORD : 'wrong password!'));
+    const raced = await Promise.all(
+      attempts.map(
+        async (password) => (await racer.post('/organiser/sign-in', { name: 'bob', password })).status,
+      ),
+    );
+    expect(raced.filter((s) => s !== 429)).toHaveLength(9);
+    expect(raced[29]).toBe(429);
+  });
+
+  it('takes back the booking of a right password: it neither counts as a failure nor leaves a lock', async () => {
+    expect(await fail(5, 'ann', '192.0.2.30')).toEqual(Array(5).fill(401));
+    expect(await tryIn('ann', '192.0.2.30')).toBe(303);
+    expect(await fail(5, 'ann', '192.0.2.30')).toEqual([...Array(4).fill(401), 429]);
+
+    expect(await fail(9, 'bob', '192.0.2.31')).toEqual(Array(9).fill(401));
+    // The tenth try sets the lock as it is booked; being right, it lifts it again.
+    expect(await tryIn('bob', '192.0.2.31')).toBe(303);
+    expect(await tryIn('bob', '192.0.2.31')).toBe(303);
+    expect(await fail(1, 'bob', '192.0.2.31')).toEqual([429]);
+  });
+
+  it('tells signed-in organisers which accounts are being guessed at', async () => {
+    for (let i = 0; i < 12; i++) {
+      // Two seconds apart, past the wait that an address gets once the name is being guessed.
+      vi.setSystemTime(T0 + i * 2000);
+      expect(await fail(1, 'ann', `10.0.2.${i % 4}`)).toEqual([401]);
+    }
+    const bob = await signedIn('bob', '10.0.3.1');
+    const page = await bob.get('/organiser/figures');
+    expect(page.body).toContain(
+      'Someone may be guessing the password of &quot;ann&quot;: 12 failed sign-ins in the last 15 minutes from 4 addresses.',
+    );
+    expect(page.body).not.toContain('password of &quot;bob&quot;');
     vi.setSystemTime(T0 + 16 * MINUTE);
-    expect(await tryIn('bob', '192.0.2.7')).toBe(303);
+    expect((await bob.get('/organiser/figures')).body).not.toContain('Someone may be guessing');
   });
 
   it('counts only the failures of the last 15 minutes', async () => {
@@ -335,7 +392,7 @@ describe('behind a trusted proxy that terminates TLS', () => {
           cookies: { tappora_organiser: failing.cookie! },
           payload: new URLSearchParams({
             _csrf: failing.token!,
-            name: `n${i}`,
+            name: 'ann',
             password: 'wrong wrong',
           }).toString(),
         });
@@ -346,9 +403,10 @@ describe('behind a trusted proxy that terminates TLS', () => {
         headers: { 'x-forwarded-for': '198.51.100.8' },
       });
       expect(other.statusCode).toBe(200);
-      const locked = await app.store.console.lockedUntil(['address:198.51.100.7'], Date.now());
-      expect(locked).not.toBeNull();
-      expect(await app.store.console.lockedUntil(['address:127.0.0.1'], Date.now())).toBeNull();
+      const lockedAt = (address: string) =>
+        app.store.console.lockedUntil([lockKeys(address, 'ann').pair], Date.now());
+      expect(await lockedAt('198.51.100.7')).not.toBeNull();
+      expect(await lockedAt('127.0.0.1')).toBeNull();
     } finally {
       await app.close();
       await rm(dataDir, { recursive: true, force: true });

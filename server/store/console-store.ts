@@ -53,6 +53,26 @@ export interface RatingRow {
   ratedAt: number;
 }
 
+/** What one sign-in attempt counts against: the name and address together, and the name alone. */
+export interface SignInKeys {
+  pair: string;
+  name: string;
+}
+
+export interface SignInRule {
+  max: number;
+  window: number;
+  lockFor: number;
+  /** How long a pair waits after its last failure before trying again, given the name's failures. */
+  nameDelay(failures: number): number;
+}
+
+export type SignInReservation =
+  | { outcome: 'locked'; until: number }
+  | { outcome: 'wait'; until: number }
+  /** `locked` is the lock end when this attempt's failure set the pair's lock. */
+  | { outcome: 'reserved'; locked: number | null };
+
 export interface ConsoleStore {
   /** False when the name is taken. */
   addOrganiser(name: string, passwordHash: string, now: number): Promise<boolean>;
@@ -72,15 +92,20 @@ export interface ConsoleStore {
   /** The latest lock end among `keys` that is still ahead of `now`, or null. */
   lockedUntil(keys: string[], now: number): Promise<number | null>;
   /**
-   * Counts a failed sign-in against each key; a key with `max` failures since
-   * `now - window` is locked until `now + lockFor` (and its count starts
-   * again). Gives the lock end when any key is now locked.
+   * Books a sign-in attempt as a failure before its password is checked, so
+   * that attempts sent together are counted as they arrive. Refused while the
+   * pair is locked, or while it must still wait after its last failure (the
+   * wait the rule gives for the name's failures since `now - window`).
+   * Otherwise one failure is stored for the pair and one for the name; the
+   * pair's `max`-th failure since `now - window` locks it until
+   * `now + lockFor` (a lock as long as the window outlasts the failures that
+   * set it, so the count starts again when it ends).
    */
-  recordFailure(
-    keys: string[],
-    now: number,
-    rule: { max: number; window: number; lockFor: number },
-  ): Promise<number | null>;
+  reserveSignIn(keys: SignInKeys, now: number, rule: SignInRule): Promise<SignInReservation>;
+  /** The attempt booked at `now` had the right password: it was no failure, and a lock it set is lifted. */
+  releaseSignIn(keys: SignInKeys, now: number, locked: number | null): Promise<void>;
+  /** Each key's failures since `since`. */
+  signInFailures(since: number): Promise<{ key: string; failures: number }[]>;
 
   /** A random key made at first use and kept from then on (the cookie's signing key). */
   key(name: string, make: () => string): Promise<string>;

@@ -529,16 +529,56 @@ describe.each(ENGINES)('the store on $name', (engine) => {
       expect(await s.console.organisers()).toEqual([]);
     });
 
-    it('locks a key after the failures the rule allows, keeps one signing key, and counts the figures', async () => {
+    it('books sign-ins until the rule locks the pair, makes the pair wait as the name fails, keeps one signing key, and counts the figures', async () => {
       const s = await store();
       const other = await store();
       const now = 1_800_000_000_000;
-      const rule = { max: 3, window: 60_000, lockFor: 900_000 };
-      expect(await s.console.recordFailure(['ip', 'ann'], now, rule)).toBeNull();
-      expect(await other.console.recordFailure(['ip'], now + 1, rule)).toBeNull();
-      expect(await s.console.recordFailure(['ip'], now + 2, rule)).toBe(now + 2 + 900_000);
-      expect(await other.console.lockedUntil(['ann', 'ip'], now + 3)).toBe(now + 2 + 900_000);
-      expect(await other.console.lockedUntil(['ann'], now + 3)).toBeNull();
+      const rule = {
+        max: 3,
+        window: 60_000,
+        lockFor: 900_000,
+        nameDelay: (n: number) => (n >= 4 ? 5000 : 0),
+      };
+      const a = { pair: 'ann|a', name: 'ann' };
+      const b = { pair: 'ann|b', name: 'ann' };
+      expect(await s.console.reserveSignIn(a, now, rule)).toEqual({ outcome: 'reserved', locked: null });
+      expect(await other.console.reserveSignIn(a, now + 1, rule)).toEqual({
+        outcome: 'reserved',
+        locked: null,
+      });
+      // A right password takes its booking back: the pair still has two failures, not three.
+      expect(await s.console.reserveSignIn(a, now + 2, rule)).toEqual({
+        outcome: 'reserved',
+        locked: now + 900_002,
+      });
+      await s.console.releaseSignIn(a, now + 2, now + 900_002);
+      expect(await other.console.lockedUntil([a.pair], now + 3)).toBeNull();
+      expect(await other.console.reserveSignIn(a, now + 3, rule)).toEqual({
+        outcome: 'reserved',
+        locked: now + 900_003,
+      });
+      expect(await s.console.reserveSignIn(a, now + 4, rule)).toEqual({
+        outcome: 'locked',
+        until: now + 900_003,
+      });
+      expect(await other.console.lockedUntil([a.pair, b.pair], now + 4)).toBe(now + 900_003);
+      // Four failures of the name: a pair that has failed waits 5 s after its last, a fresh one does not.
+      expect(await s.console.reserveSignIn(b, now + 5, rule)).toEqual({ outcome: 'reserved', locked: null });
+      expect(await other.console.reserveSignIn(b, now + 6, rule)).toEqual({
+        outcome: 'wait',
+        until: now + 5005,
+      });
+      expect(await other.console.reserveSignIn(b, now + 5005, rule)).toMatchObject({ outcome: 'reserved' });
+      expect(await s.console.reserveSignIn({ pair: 'ann|c', name: 'ann' }, now + 5006, rule)).toMatchObject({
+        outcome: 'reserved',
+      });
+      const failures = await other.console.signInFailures(now - 1);
+      expect(failures.sort((x, y) => x.key.localeCompare(y.key))).toEqual([
+        { key: 'ann', failures: 6 },
+        { key: 'ann|a', failures: 3 },
+        { key: 'ann|b', failures: 2 },
+        { key: 'ann|c', failures: 1 },
+      ]);
       const key = await s.console.key('cookie', () => 'first');
       expect(await other.console.key('cookie', () => 'second')).toBe(key);
 

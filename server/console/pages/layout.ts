@@ -16,6 +16,8 @@ export interface Frame {
   active?: Section;
   /** A one-time notice, e.g. after a load. */
   notice?: string | undefined;
+  /** Warnings that stand until their cause ends, e.g. an account whose password is being guessed. */
+  alerts?: string[] | undefined;
 }
 
 const SECTIONS: [Section, string][] = [
@@ -51,6 +53,7 @@ export function page(frame: Frame, content: Html): string {
 <header class="bar"><p class="brand">Tappora <span>organiser</span></p>${nav}</header>
 <main id="main" tabindex="-1">
 <h1>${frame.title}</h1>
+${(frame.alerts ?? []).map((alert) => html`<p class="alert" role="alert">${alert}</p>`)}
 ${frame.notice ? html`<p class="notice" role="status">${frame.notice}</p>` : ''}
 ${content}
 </main>

@@ -2,6 +2,7 @@
 
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import { type AccountUnderAttack, accountsUnderAttack } from '../accounts';
 import { ratingsCsv } from '../csv';
 import { liveFigures } from '../figures';
 import { figuresPage, liveSection } from '../pages/figures';
@@ -14,8 +15,13 @@ export async function figuresRoutes(
   app.addHook('preHandler', requireOrganiser);
 
   app.get('/figures', async (request, reply) => {
-    const figures = await liveFigures(app.store, Date.now(), options.topTenMinRatings);
-    return sendPage(reply, figuresPage(frameFor(request, reply), figures));
+    const now = Date.now();
+    const [figures, attacks] = await Promise.all([
+      liveFigures(app.store, now, options.topTenMinRatings),
+      accountsUnderAttack(app.store.console, now),
+    ]);
+    const alerts = attacks.map(attackAlert);
+    return sendPage(reply, figuresPage({ ...frameFor(request, reply), alerts }, figures));
   });
 
   app.get('/figures/live', async (_request, reply) => {
@@ -30,4 +36,15 @@ export async function figuresRoutes(
       .header('content-disposition', `attachment; filename="tappora-ratings-${day}.csv"`)
       .send(Readable.from(ratingsCsv(app.store.console.ratings())));
   });
+}
+
+const plural = (n: number, one: string, many: string): string => `${n} ${n === 1 ? one : many}`;
+
+function attackAlert(a: AccountUnderAttack): string {
+  return (
+    `Someone may be guessing the password of "${a.name}": ` +
+    `${plural(a.failures, 'failed sign-in', 'failed sign-ins')} in the last 15 minutes ` +
+    `from ${plural(a.addresses, 'address', 'addresses')}. ` +
+    'Each of those addresses now waits longer between its tries; the right password from any other address still signs in at once.'
+  );
 }

@@ -1,5 +1,7 @@
-// Signing in and out. A failed sign-in counts against the address and the
-// name; ten of either within 15 minutes lock both for 15 minutes.
+// Signing in and out. A failed sign-in counts against the name and address
+// together (ten within 15 minutes lock that pair for 15 minutes) and against
+// the name from anywhere (many of them make each address wait longer between
+// its tries, see `nameDelay`).
 
 import type { FastifyInstance } from 'fastify';
 import { signIn } from '../accounts';
@@ -34,14 +36,11 @@ export async function signInRoutes(app: FastifyInstance): Promise<void> {
       const name = typeof request.body?.name === 'string' ? request.body.name.trim() : '';
       const password = typeof request.body?.password === 'string' ? request.body.password : '';
       const outcome = await signIn(app.store.console, { name, password, address: request.ip }, Date.now());
-      if (outcome.outcome === 'locked') {
-        const minutes = Math.max(1, Math.ceil((outcome.until - Date.now()) / 60_000));
+      if (outcome.outcome === 'locked' || outcome.outcome === 'wait') {
+        const seconds = Math.max(1, Math.ceil((outcome.until - Date.now()) / 1000));
         return sendPage(
-          reply.header('retry-after', String(Math.ceil((outcome.until - Date.now()) / 1000))),
-          plainPage(
-            'Too many tries',
-            `Too many failed sign-ins. Signing in is locked for ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`,
-          ),
+          reply.header('retry-after', String(seconds)),
+          plainPage('Too many tries', refusal(outcome.outcome, seconds)),
           429,
         );
       }
@@ -69,4 +68,12 @@ export async function signInRoutes(app: FastifyInstance): Promise<void> {
       return reply.redirect(`${BASE}/?signed-out=1`, 303);
     },
   );
+}
+
+function refusal(outcome: 'locked' | 'wait', seconds: number): string {
+  if (outcome === 'wait') {
+    return `Too many failed sign-ins for this name. Try again in ${seconds} ${seconds === 1 ? 'second' : 'seconds'}.`;
+  }
+  const minutes = Math.ceil(seconds / 60);
+  return `Too many failed sign-ins. Signing in is locked for ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
 }

@@ -17,6 +17,9 @@ import type {
   OrganiserAccount,
   RatingFigures,
   RatingRow,
+  SignInKeys,
+  SignInReservation,
+  SignInRule,
   StoredSession,
 } from '../console-store';
 
@@ -42,7 +45,13 @@ const SQL = {
   failureLock: "SELECT pg_advisory_xact_lock(hashtext('tappora sign-in failures'))",
   addFailure: 'INSERT INTO sign_in_failures (key, failed_at) VALUES ($1, $2)',
   countFailures: 'SELECT COUNT(*)::int AS n FROM sign_in_failures WHERE key = $1 AND failed_at > $2',
-  clearFailures: 'DELETE FROM sign_in_failures WHERE key = $1',
+  lastFailure: 'SELECT MAX(failed_at) AS last FROM sign_in_failures WHERE key = $1 AND failed_at > $2',
+  // Rows of one key and time are alike: any one of them stands for the attempt.
+  dropFailure: `DELETE FROM sign_in_failures WHERE ctid =
+                  (SELECT ctid FROM sign_in_failures WHERE key = $1 AND failed_at = $2 LIMIT 1)`,
+  failuresByKey:
+    'SELECT key, COUNT(*)::int AS failures FROM sign_in_failures WHERE failed_at > $1 GROUP BY key',
+  unlock: 'DELETE FROM sign_in_locks WHERE key = $1 AND locked_until = $2',
   oldFailures: 'DELETE FROM sign_in_failures WHERE failed_at <= $1',
   oldLocks: 'DELETE FROM sign_in_locks WHERE locked_until <= $1',
   lock: `INSERT INTO sign_in_locks (key, locked_until) VALUES ($1, $2)
@@ -132,29 +141,42 @@ export class PgConsoleStore implements ConsoleStore {
     return rows[0]?.until ?? null;
   }
 
-  async recordFailure(
-    keys: string[],
-    now: number,
-    rule: { max: number; window: number; lockFor: number },
-  ): Promise<number | null> {
-    return this.host.transaction(async (client) => {
-      // One count at a time across every process, as SQLite's IMMEDIATE transaction gives.
+  async reserveSignIn(keys: SignInKeys, now: number, rule: SignInRule): Promise<SignInReservation> {
+    return this.host.transaction(async (client): Promise<SignInReservation> => {
+      // One booking at a time across every process, as SQLite's IMMEDIATE transaction gives.
       await client.query(named('failureLock'));
       // Old rows are of no use to any later count; dropping them here keeps both tables small.
       await client.query(named('oldFailures', [now - rule.window]));
       await client.query(named('oldLocks', [now]));
-      let locked: number | null = null;
-      for (const key of keys) {
-        await client.query(named('addFailure', [key, now]));
-        const counted = await client.query<{ n: number }>(named('countFailures', [key, now - rule.window]));
-        if ((counted.rows[0]?.n ?? 0) >= rule.max) {
-          await client.query(named('lock', [key, now + rule.lockFor]));
-          await client.query(named('clearFailures', [key]));
-          locked = now + rule.lockFor;
-        }
-      }
-      return locked;
+      const since = now - rule.window;
+      const count = async (key: string) =>
+        (await client.query<{ n: number }>(named('countFailures', [key, since]))).rows[0]?.n ?? 0;
+      const lock = await client.query<{ until: number | null }>(named('lockedUntil', [[keys.pair], now]));
+      const until = lock.rows[0]?.until ?? null;
+      if (until !== null) return { outcome: 'locked', until };
+      const delay = rule.nameDelay(await count(keys.name));
+      const last =
+        (await client.query<{ last: number | null }>(named('lastFailure', [keys.pair, since]))).rows[0]
+          ?.last ?? null;
+      if (delay > 0 && last !== null && last + delay > now) return { outcome: 'wait', until: last + delay };
+      await client.query(named('addFailure', [keys.pair, now]));
+      await client.query(named('addFailure', [keys.name, now]));
+      if ((await count(keys.pair)) < rule.max) return { outcome: 'reserved', locked: null };
+      await client.query(named('lock', [keys.pair, now + rule.lockFor]));
+      return { outcome: 'reserved', locked: now + rule.lockFor };
     });
+  }
+
+  async releaseSignIn(keys: SignInKeys, now: number, locked: number | null): Promise<void> {
+    await this.host.transaction(async (client) => {
+      await client.query(named('dropFailure', [keys.pair, now]));
+      await client.query(named('dropFailure', [keys.name, now]));
+      if (locked !== null) await client.query(named('unlock', [keys.pair, locked]));
+    });
+  }
+
+  async signInFailures(since: number): Promise<{ key: string; failures: number }[]> {
+    return (await this.host.query<{ key: string; failures: number }>(named('failuresByKey', [since]))).rows;
   }
 
   async key(name: string, make: () => string): Promise<string> {

@@ -16,6 +16,9 @@ import type {
   OrganiserAccount,
   RatingFigures,
   RatingRow,
+  SignInKeys,
+  SignInReservation,
+  SignInRule,
   StoredSession,
 } from '../console-store';
 
@@ -47,7 +50,18 @@ function prepare(db: Database.Database) {
     countFailures: db
       .prepare('SELECT COUNT(*) FROM sign_in_failures WHERE key = ? AND failed_at > ?')
       .pluck(),
-    clearFailures: db.prepare('DELETE FROM sign_in_failures WHERE key = ?'),
+    lastFailure: db
+      .prepare('SELECT MAX(failed_at) FROM sign_in_failures WHERE key = ? AND failed_at > ?')
+      .pluck(),
+    // Rows of one key and time are alike: any one of them stands for the attempt.
+    dropFailure: db.prepare(
+      `DELETE FROM sign_in_failures WHERE rowid =
+         (SELECT rowid FROM sign_in_failures WHERE key = ? AND failed_at = ? LIMIT 1)`,
+    ),
+    failuresByKey: db.prepare(
+      'SELECT key, COUNT(*) AS failures FROM sign_in_failures WHERE failed_at > ? GROUP BY key',
+    ),
+    unlock: db.prepare('DELETE FROM sign_in_locks WHERE key = ? AND locked_until = ?'),
     oldFailures: db.prepare('DELETE FROM sign_in_failures WHERE failed_at <= ?'),
     oldLocks: db.prepare('DELETE FROM sign_in_locks WHERE locked_until <= ?'),
     lock: db.prepare(
@@ -136,28 +150,39 @@ export class SqliteConsoleStore implements ConsoleStore {
     return until;
   }
 
-  async recordFailure(
-    keys: string[],
-    now: number,
-    rule: { max: number; window: number; lockFor: number },
-  ): Promise<number | null> {
+  async reserveSignIn(keys: SignInKeys, now: number, rule: SignInRule): Promise<SignInReservation> {
     return this.db
-      .transaction((): number | null => {
+      .transaction((): SignInReservation => {
         // Old rows are of no use to any later count; dropping them here keeps both tables small.
         this.s.oldFailures.run(now - rule.window);
         this.s.oldLocks.run(now);
-        let locked: number | null = null;
-        for (const key of keys) {
-          this.s.addFailure.run(key, now);
-          if ((this.s.countFailures.get(key, now - rule.window) as number) >= rule.max) {
-            this.s.lock.run(key, now + rule.lockFor);
-            this.s.clearFailures.run(key);
-            locked = now + rule.lockFor;
-          }
+        const since = now - rule.window;
+        const lock = this.s.lockedUntil.get(keys.pair, now) as number | undefined;
+        if (lock !== undefined) return { outcome: 'locked', until: lock };
+        const delay = rule.nameDelay(this.s.countFailures.get(keys.name, since) as number);
+        const last = this.s.lastFailure.get(keys.pair, since) as number | null;
+        if (delay > 0 && last !== null && last + delay > now) return { outcome: 'wait', until: last + delay };
+        this.s.addFailure.run(keys.pair, now);
+        this.s.addFailure.run(keys.name, now);
+        if ((this.s.countFailures.get(keys.pair, since) as number) < rule.max) {
+          return { outcome: 'reserved', locked: null };
         }
-        return locked;
+        this.s.lock.run(keys.pair, now + rule.lockFor);
+        return { outcome: 'reserved', locked: now + rule.lockFor };
       })
       .immediate();
+  }
+
+  async releaseSignIn(keys: SignInKeys, now: number, locked: number | null): Promise<void> {
+    this.db.transaction(() => {
+      this.s.dropFailure.run(keys.pair, now);
+      this.s.dropFailure.run(keys.name, now);
+      if (locked !== null) this.s.unlock.run(keys.pair, locked);
+    })();
+  }
+
+  async signInFailures(since: number): Promise<{ key: string; failures: number }[]> {
+    return this.s.failuresByKey.all(since) as { key: string; failures: number }[];
   }
 
   async key(name: string, make: () => string): Promise<string> {
