@@ -5,7 +5,8 @@
 // replaced; one that dies before it listened means the start itself fails
 // (port in use, database unreachable) and the primary stops with it. On
 // SIGTERM or SIGINT every worker closes its server, finishes the requests in
-// flight and exits; the primary exits when they all have.
+// flight and exits; the primary exits when they all have (a second signal:
+// at once, killing them).
 
 import cluster, { type Worker } from 'node:cluster';
 
@@ -18,6 +19,13 @@ export interface PrimaryOptions {
   /** A worker that does not exit this long after SIGTERM is killed (ms). */
   stopTimeout?: number;
 }
+
+/**
+ * A repeat this soon after the first signal is the same request twice: a
+ * Ctrl-C reaches every process of the terminal's group, and npm passes its
+ * copy on as well.
+ */
+export const REPEAT_SIGNAL_MS = 500;
 
 /** Resolves with the exit status once the workers have stopped. */
 export function runPrimary(options: PrimaryOptions): Promise<number> {
@@ -77,8 +85,17 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
     start();
   });
 
-  const onSignal = () => {
-    options.log('stopping: the workers finish the requests in flight');
+  let stoppingSince = 0;
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      if (performance.now() - stoppingSince < REPEAT_SIGNAL_MS) return;
+      // A second signal: the operator will not wait.
+      options.log(`second signal (${signal}): killing the workers and exiting now`);
+      for (const worker of alive) worker.process.kill('SIGKILL');
+      process.exit(1);
+    }
+    options.log(`stopping (${signal}): the workers finish the requests in flight`);
+    stoppingSince = performance.now();
     stop(0);
   };
   process.on('SIGTERM', onSignal);

@@ -1,11 +1,15 @@
 // Starts the back end: opens the store, loads a festival file when asked,
 // and listens. `startServer({ dataDir, port: 0 })` gives a server on a free port.
 
+import cluster from 'node:cluster';
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
 import { type ImportResult, importFestivalFile } from './festival/import';
 import { type AppOptions, buildApp, DEFAULT_LIMITS } from './http/app';
+import { ServerMetrics } from './http/metrics';
+import { askPrimary, type MetricsPort, serveMetricsPort } from './http/metrics-port';
 import { type ConnectionLimits, connectionCap, describeLimits, descriptorLimit } from './limits';
 import { checkPushSettings, type PushSettings, pushSystems, type SenderOptions } from './push/config';
 import { type OutboxHandle, startOutboxThread } from './push/outbox-thread';
@@ -24,7 +28,16 @@ export interface ServerOptions extends Omit<StoreSettings, 'dataDir'> {
   /** Loaded at start only when the database holds no festival yet. */
   defaultFestivalFile?: string;
   appDir?: string;
-  logger?: boolean;
+  /** The logger every line goes through (see buildApp). */
+  logger?: boolean | FastifyBaseLogger;
+  logRequests?: boolean;
+  /**
+   * Count requests and serve the metrics: on a port of their own, and/or on
+   * the main port to a bearer of the token. Off when neither is set. In a
+   * worker of several, the port is the primary's, and the main port answers
+   * with the primary's sum over the workers.
+   */
+  metrics?: { port?: number; host?: string; token?: string };
   /** Time-outs and the connection cap; the cap is kept below the descriptor limit whatever is asked. */
   limits?: Partial<ConnectionLimits>;
   /** The push services to deliver posted messages through; none when absent. */
@@ -55,6 +68,8 @@ export interface RunningServer {
   limits: string;
   /** Works through the push outbox while the server runs; absent when push is off. */
   outbox?: OutboxHandle;
+  /** Where the metrics port listens, when there is one. */
+  metricsUrl?: string;
 }
 
 /** A festival file that failed its check; `errors` name each field. */
@@ -134,6 +149,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const push = options.push && pushSystems(options.push.settings).length > 0 ? options.push : undefined;
     // Key files are read before anything starts: a server that cannot push says so at once.
     if (push) checkPushSettings(push.settings, push);
+    const metricsSettings = options.metrics;
+    const metricsOn = metricsSettings?.port !== undefined || metricsSettings?.token !== undefined;
+    const metrics = metricsOn ? new ServerMetrics() : undefined;
+    if (metrics && cluster.isWorker) metrics.joinCluster();
     const app = await buildApp({
       dataDir,
       store,
@@ -148,9 +167,24 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ...(options.appDir !== undefined ? { appDir: options.appDir } : {}),
       pushSystems: options.push ? pushSystems(options.push.settings) : [],
       logger: options.logger ?? false,
+      ...(options.logRequests ? { logRequests: true } : {}),
+      ...(options.databaseStatementTimeout !== undefined
+        ? { readyTimeoutMs: options.databaseStatementTimeout }
+        : {}),
+      ...(metrics
+        ? {
+            metrics: {
+              metrics,
+              ...(metricsSettings?.token !== undefined ? { token: metricsSettings.token } : {}),
+              ...(cluster.isWorker ? { text: () => askPrimary() } : {}),
+            },
+          }
+        : {}),
     });
     let outbox: OutboxHandle | undefined;
+    let metricsPort: MetricsPort | undefined;
     app.addHook('onClose', async () => {
+      await metricsPort?.close();
       await outbox?.stop();
       await store.close();
     });
@@ -178,15 +212,28 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       throw err;
     }
     const { port } = app.server.address() as AddressInfo;
+    if (metrics && metricsSettings?.port !== undefined && !cluster.isWorker) {
+      try {
+        metricsPort = await serveMetricsPort(metricsSettings.host ?? '127.0.0.1', metricsSettings.port, () =>
+          metrics.text(),
+        );
+      } catch (err) {
+        await app.close();
+        throw new Error(`METRICS_PORT ${metricsSettings.port}: ${(err as Error).message}`);
+      }
+    }
     // The outbox runs in a thread of its own, so that a fan-out never holds up the polls.
     outbox = push
-      ? startOutboxThread({
-          dataDir,
-          ...(options.databaseUrl !== undefined ? { databaseUrl: options.databaseUrl } : {}),
-          push: push.settings,
-          ...(push.apnsCa ? { apnsCa: push.apnsCa } : {}),
-          ...(push.concurrency ? { concurrency: push.concurrency } : {}),
-        })
+      ? startOutboxThread(
+          {
+            dataDir,
+            ...(options.databaseUrl !== undefined ? { databaseUrl: options.databaseUrl } : {}),
+            push: push.settings,
+            ...(push.apnsCa ? { apnsCa: push.apnsCa } : {}),
+            ...(push.concurrency ? { concurrency: push.concurrency } : {}),
+          },
+          options.log,
+        )
       : undefined;
     return {
       url: `${tls ? 'https' : 'http'}://${urlHost(host)}:${port}`,
@@ -194,6 +241,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       limits: describeLimits(limits, descriptors),
       ...(loaded ? { loaded } : {}),
       ...(outbox ? { outbox } : {}),
+      ...(metricsPort ? { metricsUrl: metricsPort.url } : {}),
     };
   } catch (err) {
     await store.close();

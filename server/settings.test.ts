@@ -1,7 +1,7 @@
 import { cpus } from 'node:os';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadSettings, SAMPLE_FESTIVAL_FILE } from './settings';
+import { loadSettings, SAMPLE_FESTIVAL_FILE, settingsInForce } from './settings';
 
 describe('loadSettings', () => {
   it('has the documented defaults', () => {
@@ -29,6 +29,25 @@ describe('loadSettings', () => {
       workers: 1,
       databasePoolSize: 10,
       databaseStatementTimeout: 5000,
+      logLevel: 'info',
+      logRequests: false,
+      metrics: { host: '127.0.0.1' },
+    });
+  });
+
+  it('masks the secrets in the settings it logs', () => {
+    const settings = loadSettings({
+      API_KEY: 'festival-key-2026',
+      DATABASE_URL: 'postgres://tappora:s3cret@db.internal:5432/tappora',
+      METRICS_TOKEN: 'scraper-token-0123456789',
+    });
+    const text = JSON.stringify(settingsInForce(settings));
+    for (const secret of ['festival-key-2026', 's3cret', 'scraper-token-0123456789'])
+      expect(text).not.toContain(secret);
+    expect(settingsInForce(settings)).toMatchObject({
+      apiKey: '(set)',
+      databaseUrl: 'db.internal:5432/tappora',
+      metrics: { token: '(set)' },
     });
   });
 
@@ -101,6 +120,10 @@ describe('loadSettings', () => {
     ['WORKERS', '0'],
     ['WORKERS', 'all'],
     ['DATABASE_POOL_SIZE', '0'],
+    ['LOG_LEVEL', 'verbose'],
+    ['LOG_REQUESTS', 'yes'],
+    ['METRICS_PORT', '99999'],
+    ['METRICS_TOKEN', 'short'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

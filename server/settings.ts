@@ -12,8 +12,9 @@ import {
   DEFAULT_KEEP_ALIVE_TIMEOUT_MS,
   DEFAULT_REQUEST_TIMEOUT_MS,
 } from './limits';
+import { LOG_LEVELS, type LogLevel } from './logger';
 import { APNS_SETTINGS, type PushSettings } from './push/config';
-import { DEFAULT_POOL_SIZE, DEFAULT_STATEMENT_TIMEOUT } from './store/postgres/connection';
+import { DEFAULT_POOL_SIZE, DEFAULT_STATEMENT_TIMEOUT, describeTarget } from './store/postgres/connection';
 import { DEFAULT_TOP_TEN_MIN_RATINGS } from './store/store';
 
 export const SAMPLE_FESTIVAL_FILE = resolve(
@@ -44,6 +45,8 @@ export const DEFAULTS = {
   WORKERS: 1,
   DATABASE_POOL_SIZE: DEFAULT_POOL_SIZE,
   DATABASE_STATEMENT_TIMEOUT: DEFAULT_STATEMENT_TIMEOUT,
+  LOG_LEVEL: 'info',
+  METRICS_HOST: '127.0.0.1',
 } as const;
 
 export interface Settings {
@@ -80,6 +83,11 @@ export interface Settings {
   databasePoolSize: number;
   /** Milliseconds a statement may run before the database cancels it (PostgreSQL). */
   databaseStatementTimeout: number;
+  logLevel: LogLevel;
+  /** One log line per request. */
+  logRequests: boolean;
+  /** Where the metrics are served: a port of their own (on `host`), and/or the main port with a bearer token. */
+  metrics: { port?: number; host: string; token?: string };
 }
 
 export class SettingsError extends Error {
@@ -202,6 +210,45 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tokenCacheBytes: wholeSetting(env, 'TOKEN_CACHE_MB', DEFAULTS.TOKEN_CACHE_MB, 1, 65_536) * 1024 * 1024,
     workers: env.WORKERS === 'auto' ? cpus().length : wholeSetting(env, 'WORKERS', DEFAULTS.WORKERS, 1, 256),
     ...databaseSettings(env),
+    ...logSettings(env),
+    metrics: metricsSettings(env),
+  };
+}
+
+function logSettings(env: NodeJS.ProcessEnv) {
+  const level = env.LOG_LEVEL || DEFAULTS.LOG_LEVEL;
+  if (!(LOG_LEVELS as readonly string[]).includes(level)) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (it is "${level}")`);
+  }
+  const requests = env.LOG_REQUESTS || '0';
+  if (requests !== '0' && requests !== '1') {
+    throw new SettingsError(`LOG_REQUESTS must be 0 or 1 (it is "${requests}")`);
+  }
+  return { logLevel: level as LogLevel, logRequests: requests === '1' };
+}
+
+function metricsSettings(env: NodeJS.ProcessEnv): Settings['metrics'] {
+  const token = env.METRICS_TOKEN || undefined;
+  // A token is a password: one that can be guessed is no protection.
+  if (token !== undefined && token.length < 16) {
+    throw new SettingsError('METRICS_TOKEN must be at least 16 characters long');
+  }
+  return {
+    ...(env.METRICS_PORT ? { port: wholeSetting(env, 'METRICS_PORT', 0, 0, 65535) } : {}),
+    host: env.METRICS_HOST || DEFAULTS.METRICS_HOST,
+    ...(token !== undefined ? { token } : {}),
+  };
+}
+
+/** The settings in force for the start-up log line: secrets masked, the database without its password. */
+export function settingsInForce(settings: Settings): Record<string, unknown> {
+  const { apiKey, databaseUrl, metrics, push, ...rest } = settings;
+  return {
+    ...rest,
+    apiKey: apiKey === DEFAULTS.API_KEY ? '(the built-in default)' : '(set)',
+    ...(databaseUrl !== undefined ? { databaseUrl: describeTarget(databaseUrl) } : {}),
+    metrics: { ...metrics, ...(metrics.token !== undefined ? { token: '(set)' } : {}) },
+    push: { fcm: push.fcm !== undefined, apns: push.apns !== undefined },
   };
 }
 

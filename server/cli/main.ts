@@ -1,4 +1,4 @@
-// The organiser's command line: `npx tsx server/cli/main.ts <command>` or
+// The organiser's command line: `node --import tsx server/cli/main.ts <command>` or
 // `npm run festival -- <command>`. Settings come from the environment (see
 // server/README.md). Commands that change the data write to the same database
 // as a running server, which shows the change in its next reply.
@@ -13,7 +13,7 @@ import { importCommand } from './import';
 import { messageCommand } from './message';
 import { organiserCommand } from './organiser';
 import { type Output, stdio, UsageError } from './output';
-import { serve } from './serve';
+import { LoggedError, serve } from './serve';
 import { topTenCommand } from './top-ten';
 
 const USAGE = `Usage: npm run festival -- <command>
@@ -36,7 +36,8 @@ Commands:
 
 Settings (environment): HOST, PORT, DATA_DIR, API_KEY, FESTIVAL_FILE, TOP_TEN_MIN_RATINGS,
   FCM_CREDENTIALS_FILE, FCM_API_URL, APNS_KEY_FILE, APNS_KEY_ID, APNS_TEAM_ID, APNS_TOPIC, APNS_URL,
-  WORKERS, DATABASE_URL, DATABASE_POOL_SIZE, DATABASE_STATEMENT_TIMEOUT.
+  WORKERS, DATABASE_URL, DATABASE_POOL_SIZE, DATABASE_STATEMENT_TIMEOUT,
+  LOG_LEVEL, LOG_REQUESTS, METRICS_PORT, METRICS_HOST, METRICS_TOKEN.
 `;
 
 /** Runs one command; resolves with the exit status (serve keeps running and resolves at once). */
@@ -55,7 +56,7 @@ export async function main(
     switch (command) {
       case 'serve':
         if (args.length > 0) throw new UsageError('serve takes no arguments; use the settings');
-        await serve(settings, io);
+        await serve(settings);
         return 0;
       case 'import':
         return await importCommand(settings, args, io);
@@ -69,6 +70,7 @@ export async function main(
         throw new UsageError(`unknown command "${command}"`);
     }
   } catch (err) {
+    if (err instanceof LoggedError) return 1;
     if (err instanceof MessageError) {
       io.err(`error: ${err.message}`);
       return 2;

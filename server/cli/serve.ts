@@ -1,13 +1,20 @@
 // `serve`: the back end on one process, or WORKERS=N processes on one port.
+// Every line it writes goes through one pino logger as JSON.
 
 import cluster from 'node:cluster';
-import { runPrimary } from '../cluster';
+import type { Logger } from 'pino';
+import { REPEAT_SIGNAL_MS, runPrimary } from '../cluster';
 import type { ImportResult } from '../festival/import';
-import { prepareData, startServer, urlHost } from '../main';
+import { clusterMetrics, serveMetricsPort } from '../http/metrics-port';
+import { createLogger } from '../logger';
+import { FestivalFileError, prepareData, startServer, urlHost } from '../main';
 import { describePush } from '../push/config';
-import { DEFAULTS, type Settings } from '../settings';
+import { DEFAULTS, type Settings, settingsInForce } from '../settings';
 import { describeTarget } from '../store/postgres/connection';
-import { type Output, storeSettings } from './output';
+import { storeSettings } from './output';
+
+/** A failure of `serve` that its log already holds, as JSON: exits with status 1, printing nothing more. */
+export class LoggedError extends Error {}
 
 /** What an operator should hear at start about a server reachable beyond this machine. */
 export function startupWarnings(settings: Settings): string[] {
@@ -36,13 +43,73 @@ const festivalOptions = (settings: Settings) =>
     ? { festivalFile: settings.festivalFile }
     : { defaultFestivalFile: settings.festivalFile };
 
-export async function serve(settings: Settings, io: Output): Promise<void> {
-  if (settings.workers > 1 && cluster.isPrimary) return servePrimary(settings, io);
+/** A stop that has not finished this long after the signal ends the process anyway (ms). */
+export const STOP_DEADLINE_MS = 9_000;
+
+/**
+ * SIGTERM or SIGINT: `stop` runs once (stop accepting, answer what is in
+ * flight, release the outbox's leases, close the store); the process exits 0
+ * when it has, 1 when it failed or took past the deadline. A second signal
+ * exits at once, except in a worker of several, whose primary decides (it
+ * kills a worker that takes too long).
+ */
+export function onStopSignals(logger: Logger, stop: () => Promise<void>, secondExits = true): void {
+  let stoppingSince: number | undefined;
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (stoppingSince !== undefined) {
+      if (!secondExits || performance.now() - stoppingSince < REPEAT_SIGNAL_MS) return;
+      logger.warn({ signal }, 'second signal: exiting now');
+      process.exit(1);
+    }
+    stoppingSince = performance.now();
+    logger.info({ signal }, 'stopping: no new connections; answering the requests in flight');
+    const deadline = setTimeout(() => {
+      logger.error(`not stopped within ${STOP_DEADLINE_MS} ms; exiting now`);
+      process.exit(1);
+    }, STOP_DEADLINE_MS);
+    deadline.unref();
+    stop().then(
+      () => {
+        logger.info('stopped');
+        process.exit(0);
+      },
+      (err: Error) => {
+        logger.error({ err }, 'stop failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+}
+
+export async function serve(settings: Settings): Promise<void> {
+  const logger = createLogger(settings.logLevel);
+  try {
+    await (settings.workers > 1 && cluster.isPrimary
+      ? servePrimary(settings, logger)
+      : serveHere(settings, logger));
+  } catch (err) {
+    if (err instanceof FestivalFileError) {
+      logger.fatal(
+        { file: err.file, errors: err.errors },
+        `${err.file}: ${err.errors.length} error(s); the server did not start`,
+      );
+    } else {
+      logger.fatal({ err }, `the server did not start: ${(err as Error).message}`);
+    }
+    throw new LoggedError((err as Error).message);
+  }
+}
+
+/** One serving process: alone, or a worker of several. */
+async function serveHere(settings: Settings, logger: Logger): Promise<void> {
   // A worker serves what the primary prepared: it loads no festival and announces nothing.
   const worker = cluster.isWorker;
+  if (!worker) logger.info({ settings: settingsInForce(settings) }, 'settings in force');
   const server = await startServer({
     ...storeSettings(settings),
-    log: (line) => io.err(line),
+    log: (line) => logger.warn(line),
     host: settings.host,
     port: settings.port,
     apiKey: settings.apiKey,
@@ -60,64 +127,71 @@ export async function serve(settings: Settings, io: Output): Promise<void> {
     tokenCacheBytes: settings.tokenCacheBytes,
     ...(settings.tls ? { tls: settings.tls } : {}),
     onStorageGone: (message) => {
-      io.err(`error: ${message}`);
+      logger.error(message);
       server.close().then(
         () => process.exit(1),
         () => process.exit(1),
       );
     },
     ...(worker ? {} : festivalOptions(settings)),
-    logger: true,
+    logger,
+    logRequests: settings.logRequests,
+    metrics: settings.metrics,
     push: { settings: settings.push },
   });
   if (!worker) {
-    reportStart(settings, server.loaded, io);
-    io.out(`Limits: ${server.limits}`);
-    io.out(`Tappora back end serving ${server.url} (${dataPlace(settings)})`);
+    reportStart(settings, server.loaded, logger);
+    logger.info({ limits: server.limits }, `Limits: ${server.limits}`);
+    if (server.metricsUrl) logger.info(`metrics at ${server.metricsUrl}`);
+    logger.info(`Tappora back end serving ${server.url} (${dataPlace(settings)})`);
   }
-
-  let closing = false;
-  const stop = () => {
-    if (closing) return;
-    closing = true;
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  onStopSignals(logger, () => server.close(), !worker);
 }
 
-function reportStart(settings: Settings, loaded: ImportResult | undefined, io: Output): void {
-  io.out(describePush(settings.push));
+function reportStart(settings: Settings, loaded: ImportResult | undefined, logger: Logger): void {
+  logger.info(describePush(settings.push));
   if (loaded?.ok) {
-    for (const w of loaded.warnings) io.err(`warning: ${w}`);
-    io.out(`Loaded ${settings.festivalFile} (data stamp ${loaded.stamp})`);
+    for (const w of loaded.warnings) logger.warn(`festival file: ${w}`);
+    logger.info({ stamp: loaded.stamp }, `Loaded ${settings.festivalFile} (data stamp ${loaded.stamp})`);
   }
-  for (const warning of startupWarnings(settings)) io.err(`warning: ${warning}`);
+  for (const warning of startupWarnings(settings)) logger.warn(warning);
 }
 
 /**
  * WORKERS=N: this process opens (migrates) the database and loads the
  * festival once, then runs N workers on the one port and replaces any that
- * dies; see cluster.ts.
+ * dies; see cluster.ts. It serves the metrics port with the sum over the
+ * workers, and answers a worker asked for them on the main port.
  */
-async function servePrimary(settings: Settings, io: Output): Promise<void> {
+async function servePrimary(settings: Settings, logger: Logger): Promise<void> {
+  logger.info({ settings: settingsInForce(settings) }, 'settings in force');
   const loaded = await prepareData({
     ...storeSettings(settings),
     tokenCacheBytes: settings.tokenCacheBytes,
     ...festivalOptions(settings),
   });
-  reportStart(settings, loaded, io);
+  reportStart(settings, loaded, logger);
+  const { port: metricsPortNumber, token: metricsToken } = settings.metrics;
+  const aggregate =
+    metricsPortNumber !== undefined || metricsToken !== undefined ? clusterMetrics() : undefined;
+  if (metricsToken !== undefined) aggregate?.answerWorkers();
+  const metricsPort =
+    aggregate && metricsPortNumber !== undefined
+      ? await serveMetricsPort(settings.metrics.host, metricsPortNumber, aggregate.text)
+      : undefined;
+  if (metricsPort) logger.info(`metrics at ${metricsPort.url}`);
   const finished = runPrimary({
     workers: settings.workers,
-    log: (line) => io.err(line),
+    log: (line) => logger.info(line),
+    stopTimeout: STOP_DEADLINE_MS - 1_000,
     onListening: (port) =>
-      io.out(
+      logger.info(
         `Tappora back end serving ${settings.tls ? 'https' : 'http'}://${urlHost(settings.host)}:${port} ` +
           `with ${settings.workers} workers (${dataPlace(settings)})`,
       ),
   });
-  finished.then((status) => process.exit(status));
+  finished.then(async (status) => {
+    await metricsPort?.close();
+    process.exit(status);
+  });
 }

@@ -34,7 +34,9 @@ import { DEFAULT_TOP_TEN_MIN_RATINGS, type PushOs, type Store } from '../store/s
 import { apiHeaders, apiRoutes } from './api/api';
 import { ApiError, type ErrorCode, FIELD_RULES, refusal } from './errors';
 import { filesRoutes } from './files/files';
+import { registerHealth } from './health';
 import { OncePerKind } from './log-once';
+import { type MetricsRouteOptions, registerMetrics } from './metrics';
 import { type RateLimits, rateLimitPlugin } from './plugins/rate-limits';
 import { securityHeadersPlugin } from './plugins/security-headers';
 import { SheddingGate, type SheddingOptions, sheddingPlugin } from './plugins/shedding';
@@ -57,8 +59,17 @@ export interface AppOptions {
   appDir?: string;
   /** A store opened by the caller, who also closes it. */
   store?: Store;
-  /** Log warnings and errors (never request bodies). */
-  logger?: boolean;
+  /**
+   * The logger (pino) every line goes through, or true for one at warning
+   * level on standard output; never request bodies. None when absent.
+   */
+  logger?: boolean | FastifyBaseLogger;
+  /** One line per request (method, path, status, time, request id), at info level. */
+  logRequests?: boolean;
+  /** Count the requests (and serve /metrics with a token); none when absent. */
+  metrics?: MetricsRouteOptions;
+  /** /readyz counts a store that has not answered within this long as down (ms). */
+  readyTimeoutMs?: number;
   /** Time-outs and the connection cap of the listening server. */
   limits?: ConnectionLimits;
   /** Load shedding; none when absent. */
@@ -97,7 +108,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     requestTimeout: limits.requestTimeoutMs,
     connectionsCheckingInterval: checkingInterval(limits),
   };
-  const gate = options.shedding ? new SheddingGate(options.shedding) : undefined;
+  const metrics = options.metrics?.metrics;
+  const gate = options.shedding
+    ? new SheddingGate({ ...options.shedding, ...(metrics ? { onShed: () => metrics.wasShed() } : {}) })
+    : undefined;
   const tls = options.tls;
   // The server is made here rather than by Fastify so that the shedding gate answers before Fastify
   // sees the request at all. Fastify leaves the time-outs at 0 (never): a client sending one byte
@@ -127,7 +141,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Warnings and errors only. The per-request lines (at info level) are skipped before they are
     // built, and every request logs through the one logger instead of a child made for it: a
     // child per request was a visible cost at thousands of requests a second.
-    logger: options.logger ? { level: 'warn' } : false,
+    ...(typeof options.logger === 'object'
+      ? { loggerInstance: options.logger }
+      : { logger: options.logger ? { level: 'warn' } : false }),
     logController: new LogController({ disableRequestLogging: true }),
     ...(options.logger ? { childLoggerFactory: (logger: FastifyBaseLogger) => logger } : {}),
     bodyLimit: BODY_LIMIT,
@@ -155,10 +171,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.removeContentTypeParser('text/plain');
 
   const storageFailures = new OncePerKind();
+  const refused = metrics ? (code: ErrorCode) => metrics.refused(code) : () => {};
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) =>
-    handleError(error, request, reply, storageFailures),
+    handleError(error, request, reply, storageFailures, refused),
   );
-  app.setNotFoundHandler(handleNotFound);
+  app.setNotFoundHandler((request, reply) => handleNotFound(request, reply, refused));
+  if (options.logRequests) logEachRequest(app);
 
   // The measurement behind the shedding gate in front of the server.
   if (gate) await app.register(sheddingPlugin, { gate });
@@ -171,6 +189,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     dataDir: options.dataDir,
     ...(options.store ? { store: options.store } : {}),
     ...(options.topTenMinRatings !== undefined ? { topTenMinRatings: options.topTenMinRatings } : {}),
+  });
+  if (options.metrics) await registerMetrics(app, options.metrics);
+  await registerHealth(app, {
+    timeoutMs: options.readyTimeoutMs ?? DEFAULT_READY_TIMEOUT_MS,
+    ...(gate ? { shedding: () => gate.shedding } : {}),
   });
   await app.register(apiRoutes, {
     apiKey: options.apiKey ?? DEFAULT_API_KEY,
@@ -189,6 +212,32 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     appDir,
   });
   return app;
+}
+
+/** /readyz waits this long for the store unless told (the PostgreSQL store's statement time-out). */
+export const DEFAULT_READY_TIMEOUT_MS = 5_000;
+
+/**
+ * One access line per request, once its reply is sent: the path without its
+ * query, and none of the body (where tokens, e-mail addresses and push tokens
+ * travel).
+ */
+function logEachRequest(app: FastifyInstance): void {
+  app.addHook('onResponse', (request, reply, done) => {
+    const url = request.url;
+    const query = url.indexOf('?');
+    request.log.info(
+      {
+        reqId: request.id,
+        method: request.method,
+        path: query === -1 ? url : url.slice(0, query),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      'request',
+    );
+    done();
+  });
 }
 
 /** The address with each run of slashes in its path made one, e.g. "//api//check-data" gives "/api/check-data". */
@@ -235,6 +284,7 @@ function handleError(
   request: FastifyRequest,
   reply: FastifyReply,
   storageFailures: OncePerKind,
+  refused: (code: ErrorCode) => void,
 ): void {
   let envelope: ReturnType<typeof refusal>;
   const failure = error instanceof ApiError ? undefined : request.server.store.storageFailure(error);
@@ -256,10 +306,16 @@ function handleError(
     envelope = refusal(code, error.validation ? validationMessage(error) : undefined);
     if (code === 'INTERNAL') request.log.error({ err: error }, 'request failed');
   }
+  refused(envelope.data.error);
   apiHeaders(reply).code(envelope.status).send(envelope);
 }
 
-function handleNotFound(request: FastifyRequest, reply: FastifyReply): void {
+function handleNotFound(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  refused: (code: ErrorCode) => void,
+): void {
   const envelope = refusal(isApiPath(request.url) ? 'UNKNOWN_METHOD' : 'NOT_FOUND');
+  refused(envelope.data.error);
   reply.code(envelope.status).send(envelope);
 }

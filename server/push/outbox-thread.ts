@@ -24,7 +24,7 @@ export interface OutboxHandle {
 }
 
 /** A thread stopping takes no longer than its sends' time-out; past this it is ended. */
-const STOP_TIMEOUT_MS = 15_000;
+const STOP_TIMEOUT_MS = 5_000;
 
 /** Starts the thread; `log` gets its warnings. */
 export function startOutboxThread(

@@ -79,6 +79,22 @@ export interface TopTenRow extends TopTenEntry {
   rating_count: number;
 }
 
+/** What the operator's metrics read from storage, once a scrape: never on a request's path. */
+export interface StoreFigures {
+  /** Registered devices (users). */
+  devices: number;
+  /** Ratings stored, beers and foods. */
+  ratings: number;
+  /** Push deliveries by service and state. */
+  deliveries: Array<{ os: PushOs; state: DeliveryState; count: number }>;
+  /** Per service, since when (ms since 1970) the longest-waiting pending delivery has been due. */
+  oldestDue: Partial<Record<PushOs, number>>;
+  /** The connection pool, for an engine that has one. */
+  pool?: { total: number; idle: number; waiting: number };
+}
+
+export type DeliveryState = 'queued' | 'retry' | 'sent' | 'dropped';
+
 /** Storage for the methods; the organiser's messages and the push outbox are in `OutboxStore`. */
 export interface Store extends OutboxStore {
   /**
@@ -117,6 +133,9 @@ export interface Store extends OutboxStore {
   addMessage(message: Message): Promise<void>;
   setEmail(userId: number, email: string): Promise<void>;
   setPushToken(userId: number, pushToken: string, os: PushOs): Promise<void>;
+  /** Reads the database (not a copy in memory); rejects when it cannot be reached. */
+  ping(): Promise<void>;
+  figures(): Promise<StoreFigures>;
   /** The organiser's console: accounts, sessions, sign-in failures, figures. */
   readonly console: ConsoleStore;
   /** A failure of the database itself in the engine's own terms as a `StorageError`; else undefined. */

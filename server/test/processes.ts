@@ -13,14 +13,15 @@ const ROOT = resolve(import.meta.dirname, '..', '..');
 export interface Served {
   url: string;
   child: ChildProcess;
-  /** What the process wrote to standard error so far. */
+  /** What the process wrote so far (its log lines on standard output, and anything on standard error). */
   log(): string;
-  /** Resolves once standard error holds a line that matches. */
+  /** Resolves once the output holds a line that matches. */
   waitForLog(pattern: RegExp, timeout?: number): Promise<RegExpExecArray>;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-const running: ChildProcess[] = [];
+/** What `serve` started; `group` when the child leads a process group of its own. */
+const running: Array<{ child: ChildProcess; group: boolean }> = [];
 
 export const UNLIMITED = {
   RATE_LIMIT_REGISTER: '0',
@@ -35,25 +36,59 @@ export const UNLIMITED = {
 /** A reply that takes longer than this counts as a failed call (the connection is dropped). */
 const CALL_TIMEOUT_MS = 10_000;
 
-/** Starts `server/cli/main.ts serve` on a free port; resolves once it says where it serves. */
-export function serve(env: NodeJS.ProcessEnv): Promise<Served> {
-  const { FESTIVAL_FILE: _file, DATABASE_URL: _url, WORKERS: _workers, ...inherited } = process.env;
+/** Settings of the environment that a test must give itself when it wants them. */
+const OWN_SETTINGS = [
+  'FESTIVAL_FILE',
+  'DATABASE_URL',
+  'WORKERS',
+  'LOG_LEVEL',
+  'LOG_REQUESTS',
+  'METRICS_PORT',
+  'METRICS_TOKEN',
+];
+
+/**
+ * Starts `server/cli/main.ts serve` on a free port; resolves once it says where it
+ * serves. `command` runs it another way (through npm, say); `detached` puts
+ * it in a process group of its own, whose id is the child's.
+ */
+export function serve(
+  env: NodeJS.ProcessEnv,
+  options: {
+    command?: [string, ...string[]];
+    detached?: boolean;
+    /** The line to wait for when the one that says where it serves is not written (a quiet LOG_LEVEL). */
+    readyLine?: RegExp;
+  } = {},
+): Promise<Served> {
+  const inherited = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !OWN_SETTINGS.includes(name)),
+  );
   // Node itself, not a wrapper: a signal sent to the child reaches the server (the primary).
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli/main.ts', 'serve'], {
+  const [file, ...args] = options.command ?? [
+    process.execPath,
+    '--import',
+    'tsx',
+    'server/cli/main.ts',
+    'serve',
+  ];
+  const child = spawn(file, args, {
     cwd: ROOT,
     // The limits meant for phones on the internet (per-address rates, the top ten's settling time,
     // shedding) are off: every request of a test comes from this one address, as fast as it can.
     env: { ...inherited, HOST: '127.0.0.1', PORT: '0', ...UNLIMITED, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: options.detached ?? false,
   });
-  running.push(child);
-  let out = '';
+  running.push({ child, group: options.detached ?? false });
   let err = '';
   const waiters = new Set<() => void>();
-  child.stderr?.on('data', (chunk: Buffer) => {
+  const heard = (chunk: Buffer) => {
     err += chunk.toString();
     for (const w of waiters) w();
-  });
+  };
+  child.stderr?.on('data', heard);
+  child.stdout?.on('data', heard);
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) =>
     child.once('exit', (code, signal) => done({ code, signal })),
   );
@@ -74,12 +109,19 @@ export function serve(env: NodeJS.ProcessEnv): Promise<Served> {
       look();
     });
   return new Promise((done, fail) => {
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const match = /serving (http:\/\/\S+)/.exec(out);
-      if (match) done({ url: match[1]!, child, log: () => err, waitForLog, exited });
-    });
-    child.once('exit', (code, signal) => fail(new Error(`serve exited (${code ?? signal}):\n${out}${err}`)));
+    const ready = options.readyLine ?? /serving (http:\/\/[^\s"]+)/;
+    waitForLog(ready, 60_000).then(
+      (match) =>
+        done({
+          url: options.readyLine ? `http://127.0.0.1:${env.PORT}` : match[1]!,
+          child,
+          log: () => err,
+          waitForLog,
+          exited,
+        }),
+      fail,
+    );
+    child.once('exit', (code, signal) => fail(new Error(`serve exited (${code ?? signal}):\n${err}`)));
   });
 }
 
@@ -87,11 +129,13 @@ export function serve(env: NodeJS.ProcessEnv): Promise<Served> {
 export async function stopAll(): Promise<void> {
   await Promise.all(
     running.splice(0).map(
-      (child) =>
+      ({ child, group }) =>
         new Promise<void>((done) => {
           if (child.exitCode !== null || child.signalCode !== null) return done();
           child.once('exit', () => done());
-          child.kill('SIGKILL');
+          // A group (npm and what it started) is killed whole.
+          if (group && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+          else child.kill('SIGKILL');
         }),
     ),
   );

@@ -33,6 +33,8 @@ export interface SheddingOptions {
   startupGraceMs?: number;
   /** The event-loop delay (ms) as measured; tests give their own. Default: @fastify/under-pressure's figure. */
   readDelay?: () => number;
+  /** Called for each request shed (for the metrics). */
+  onShed?: () => void;
 }
 
 export const DEFAULT_SHEDDING: SheddingOptions = {
@@ -47,6 +49,8 @@ export const DEFAULT_SHEDDING: SheddingOptions = {
   retryAfterSeconds: 10,
   startupGraceMs: 2_000,
 };
+
+const isHealthCheck = (url: string | undefined): boolean => url === '/healthz' || url === '/readyz';
 
 /** The reply, encoded once. */
 const OVERLOADED_BODY = Buffer.from(JSON.stringify(refusal('OVERLOADED')));
@@ -86,8 +90,15 @@ export class SheddingGate {
     this.pressured = pressured;
   }
 
-  admit(_req: IncomingMessage, res: ServerResponse): boolean {
-    if (this.pressured || this.inFlight >= this.maxInFlight) {
+  /** True while requests are shed for the event-loop delay or for the requests in flight. */
+  get shedding(): boolean {
+    return this.pressured || this.inFlight >= this.maxInFlight;
+  }
+
+  admit(req: IncomingMessage, res: ServerResponse): boolean {
+    // The health checks always pass: a busy server is alive, and says itself that it is not ready.
+    if (this.shedding && !isHealthCheck(req.url)) {
+      this.options.onShed?.();
       // The body is never read: Node discards it once the reply is sent, and the connection goes on.
       res.writeHead(503, this.headers);
       res.end(OVERLOADED_BODY);

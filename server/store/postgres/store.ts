@@ -23,6 +23,7 @@ import type pg from 'pg';
 import type { ItemRecord, ItemType, RatedBeer, RatedFood } from '../../../src/core/records';
 import type { Festival, Message } from '../../festival/types';
 import { StorageError } from '../errors';
+import { FIGURE_QUERIES, figuresFrom } from '../figures';
 import type { DeliveryJob, DeliveryOutcome, MessageSummary, NewMessage } from '../outbox-store';
 import {
   type Board,
@@ -37,6 +38,7 @@ import {
   type PushOs,
   SETTLE_CHECK_MS,
   type Store,
+  type StoreFigures,
   type TopTenRow,
   type UserRatings,
 } from '../store';
@@ -804,5 +806,22 @@ export class PgStore implements Store {
       await listener.end().catch(() => {});
     }
     await this.pool.end().catch(() => {});
+  }
+
+  async ping(): Promise<void> {
+    await guarded(() => this.pool.query('SELECT 1 FROM festival LIMIT 1'));
+  }
+
+  async figures(): Promise<StoreFigures> {
+    const rows = async (sql: string) => (await guarded(() => this.pool.query(sql))).rows;
+    const [counts, deliveries, oldest] = await Promise.all([
+      rows(FIGURE_QUERIES.counts),
+      rows(FIGURE_QUERIES.deliveries),
+      rows(FIGURE_QUERIES.oldestDue),
+    ]);
+    return {
+      ...figuresFrom(counts[0], deliveries, oldest),
+      pool: { total: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount },
+    };
   }
 }

@@ -24,6 +24,7 @@ import Database from 'better-sqlite3';
 import type { ItemRecord, ItemType, RatedBeer, RatedFood } from '../../../src/core/records';
 import type { Festival, Message } from '../../festival/types';
 import { type StorageError, StorageGoneError } from '../errors';
+import { FIGURE_QUERIES, figuresFrom } from '../figures';
 import type { DeliveryJob, DeliveryOutcome, MessageSummary, NewMessage } from '../outbox-store';
 import {
   type Board,
@@ -37,6 +38,7 @@ import {
   type PushOs,
   SETTLE_CHECK_MS,
   type Store,
+  type StoreFigures,
   type TopTenRow,
   type UserRatings,
 } from '../store';
@@ -660,6 +662,21 @@ export class SqliteStore implements Store {
 
   storageFailure(error: unknown): StorageError | undefined {
     return sqliteFailure(error);
+  }
+
+  async ping(): Promise<void> {
+    if (!this.checkStorage()) throw new StorageGoneError(`The database ${this.path} is gone`);
+    // A read of a table: the file itself answers, not a copy in memory.
+    this.statements.festivalStamp.get();
+  }
+
+  async figures(): Promise<StoreFigures> {
+    const all = (sql: string) => this.db.prepare(sql).all() as Record<string, unknown>[];
+    return figuresFrom(
+      all(FIGURE_QUERIES.counts)[0],
+      all(FIGURE_QUERIES.deliveries),
+      all(FIGURE_QUERIES.oldestDue),
+    );
   }
 
   async close(): Promise<void> {
