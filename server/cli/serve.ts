@@ -7,7 +7,7 @@ import { REPEAT_SIGNAL_MS, runPrimary } from '../cluster';
 import type { ImportResult } from '../festival/import';
 import { clusterMetrics, serveMetricsPort } from '../http/metrics-port';
 import { createLogger } from '../logger';
-import { FestivalFileError, prepareData, startServer, urlHost } from '../main';
+import { FestivalFileError, prepareData, type RunningServer, startServer, urlHost } from '../main';
 import { describePush } from '../push/config';
 import { DEFAULTS, type Settings, settingsInForce } from '../settings';
 import { describeTarget } from '../store/postgres/connection';
@@ -107,7 +107,12 @@ async function serveHere(settings: Settings, logger: Logger): Promise<void> {
   // A worker serves what the primary prepared: it loads no festival and announces nothing.
   const worker = cluster.isWorker;
   if (!worker) logger.info({ settings: settingsInForce(settings) }, 'settings in force');
-  const server = await startServer({
+  // The handlers go in before the start: a signal that comes while the store opens (a worker
+  // stopped by its primary at once) stops the server as soon as it is up, instead of killing the
+  // process with the requests it may already hold.
+  let starting: Promise<RunningServer> | undefined;
+  onStopSignals(logger, async () => (await starting)?.close(), !worker);
+  starting = startServer({
     ...storeSettings(settings),
     log: (line) => logger.warn(line),
     host: settings.host,
@@ -128,10 +133,12 @@ async function serveHere(settings: Settings, logger: Logger): Promise<void> {
     ...(settings.tls ? { tls: settings.tls } : {}),
     onStorageGone: (message) => {
       logger.error(message);
-      server.close().then(
-        () => process.exit(1),
-        () => process.exit(1),
-      );
+      void starting
+        ?.then((server) => server.close())
+        .then(
+          () => process.exit(1),
+          () => process.exit(1),
+        );
     },
     ...(worker ? {} : festivalOptions(settings)),
     logger,
@@ -139,13 +146,13 @@ async function serveHere(settings: Settings, logger: Logger): Promise<void> {
     metrics: settings.metrics,
     push: { settings: settings.push },
   });
+  const server = await starting;
   if (!worker) {
     reportStart(settings, server.loaded, logger);
     logger.info({ limits: server.limits }, `Limits: ${server.limits}`);
     if (server.metricsUrl) logger.info(`metrics at ${server.metricsUrl}`);
     logger.info(`Tappora back end serving ${server.url} (${dataPlace(settings)})`);
   }
-  onStopSignals(logger, () => server.close(), !worker);
 }
 
 function reportStart(settings: Settings, loaded: ImportResult | undefined, logger: Logger): void {
