@@ -9,6 +9,7 @@ import { FestivalFileError } from '../main';
 import { MessageError } from '../messages/operations';
 import { PushConfigError } from '../push/config';
 import { loadSettings, SettingsError } from '../settings';
+import { backupCommand, moveToCommand, restoreCommand } from './backup';
 import { importCommand } from './import';
 import { messageCommand } from './message';
 import { organiserCommand } from './organiser';
@@ -32,6 +33,12 @@ Commands:
                                          input, or is made and printed once when that is a terminal
   organiser remove NAME                  remove a console account and end its sessions
   organiser list                         list the console accounts
+  backup FILE                            a consistent copy of the data while the server serves (SQLite's
+                                         online backup; on PostgreSQL a portable file)
+  restore FILE [--force]                 put a backup into an empty data directory or database
+                                         (--force: replace what it holds; stop the servers first)
+  move-to DATABASE_URL [--force]         copy the festival from the SQLite file to an empty PostgreSQL
+                                         database; then restart the server with DATABASE_URL set
   help                                   print this text
 
 Settings (environment): HOST, PORT, DATA_DIR, API_KEY, FESTIVAL_FILE, TOP_TEN_MIN_RATINGS,
@@ -66,6 +73,12 @@ export async function main(
         return await topTenCommand(settings, io);
       case 'organiser':
         return await organiserCommand(settings, args, io);
+      case 'backup':
+        return await backupCommand(settings, args, io);
+      case 'restore':
+        return await restoreCommand(settings, args, io);
+      case 'move-to':
+        return await moveToCommand(settings, args, io);
       default:
         throw new UsageError(`unknown command "${command}"`);
     }
