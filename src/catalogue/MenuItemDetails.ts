@@ -7,6 +7,7 @@ import type { MenuItem } from './MenuItem';
 import type { MenuItemView } from './MenuItemView';
 import { type RelatedTour, relatedTours } from './relatedTours';
 import { domStars, StarRating } from './StarRating';
+import { dropWanted, wantedKey, wantedKeys } from './wantToTry';
 
 export const DETAILS_TITLE = 'ITEM DETAILS';
 /** Between the end of the slide-out and the move to the tours screen. */
@@ -36,6 +37,7 @@ export class MenuItemDetails extends View {
       ['tap', '.star-cell', 'rateItem'],
       ['tap', '.related-tour', 'tourClick'],
       ['tap', '.booth-link', 'clickForMap'],
+      ['tap', '.details-want', 'toggleWant'],
     ]);
   }
 
@@ -55,11 +57,37 @@ export class MenuItemDetails extends View {
     });
     render(detailsTemplate(this.model, this.tours, this.kavet.url), this.el);
     const stars = this.el.querySelector('.rating-stars') as HTMLElement;
-    this.rating = new StarRating(this.kavet, domStars(stars, this.el.querySelector('.rating-warning')), () =>
-      this.model.requestFields(),
+    this.rating = new StarRating(
+      this.kavet,
+      domStars(stars, this.el.querySelector('.rating-warning')),
+      () => this.model.requestFields(),
+      () => this.rated(),
     );
+    this.refreshWanted();
     this.delegateInputs();
     return this;
+  }
+
+  /** Shows on the panel's mark whether the item is on the want-to-try list. */
+  refreshWanted(): void {
+    const key = wantedKey(this.model.get('item_type'), this.model.itemId);
+    const wanted = key !== undefined && wantedKeys(this.kavet).has(key);
+    this.el.querySelector('.details-want')?.setAttribute('aria-pressed', String(wanted));
+  }
+
+  /** The panel's want-to-try mark. */
+  toggleWant(): void {
+    this.itemParent.toggleWant();
+  }
+
+  /** A rating was saved: the item has been tried, so it leaves the want-to-try list. */
+  private rated(): void {
+    const type = this.model.get('item_type');
+    const id = this.model.itemId;
+    if (type === undefined || id === undefined) return;
+    dropWanted(this.kavet, type, id);
+    this.itemParent.showWanted(false);
+    this.refreshWanted();
   }
 
   /** The host closes the pane: a slide-in still under way must not set the title or ask for the rating. */

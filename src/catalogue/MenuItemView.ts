@@ -6,6 +6,7 @@ import { View } from '../shell/view';
 import { rowTemplate } from './catalogue.templates';
 import type { MenuItem } from './MenuItem';
 import { MenuItemDetails } from './MenuItemDetails';
+import { toggleWanted, wantedKey, wantedKeys } from './wantToTry';
 
 /**
  * What a screen that shows item rows provides to them (the beer and food
@@ -48,6 +49,23 @@ export type RowKind = 'menu-item' | 'tour-item';
 export const ROW_OPEN_SELECTOR = '.item-row .open-area';
 /** A tap on this is the row's map marker. */
 export const ROW_MAP_SELECTOR = '.item-row .map-marker';
+/** A tap on this is the row's want-to-try mark. */
+export const ROW_WANT_SELECTOR = '.item-row .item-want';
+
+/** Left and right arrows move between a row's control and its want-to-try mark, which Tab passes by. */
+function rowArrows(event: KeyboardEvent): void {
+  const target = event.target as Element | null;
+  const row = event.currentTarget as HTMLElement;
+  const to =
+    event.key === 'ArrowRight' && target?.matches('.item-text')
+      ? row.querySelector<HTMLElement>('.item-want')
+      : event.key === 'ArrowLeft' && target?.matches('.item-want')
+        ? row.querySelector<HTMLElement>('.item-text')
+        : null;
+  if (!to) return;
+  event.preventDefault();
+  to.focus();
+}
 
 const ROW_VIEW = Symbol('MenuItemView');
 type RowElement = HTMLElement & { [ROW_VIEW]?: MenuItemView };
@@ -62,6 +80,8 @@ export class MenuItemView extends View {
   private arrow: Element | null = null;
   private badgeValue: Element | null = null;
   private badgeShown = false;
+  private want: Element | null = null;
+  private wanted = false;
 
   constructor(kavet: Kavet, model: MenuItem, className: RowKind, host: ItemRowHost) {
     super(kavet, host.detailsRegion.ownerDocument.createElement('div'));
@@ -69,6 +89,7 @@ export class MenuItemView extends View {
     this.className = className;
     this.host = host;
     (this.el as RowElement)[ROW_VIEW] = this;
+    this.el.addEventListener('keydown', rowArrows);
   }
 
   /** The row whose element holds `el` (a tapped part of it). */
@@ -93,6 +114,8 @@ export class MenuItemView extends View {
       render(rowTemplate(this.model), this.el);
       this.arrow = this.el.querySelector('.item-arrow');
       this.badgeValue = this.el.querySelector('.rating-value');
+      this.want = this.el.querySelector('.item-want');
+      this.want?.setAttribute('aria-pressed', String(this.wanted));
     }
     const classes = mark ? `item-row ${this.className} ${mark}` : `item-row ${this.className}`;
     if (this.el.className !== classes) this.el.className = classes;
@@ -111,6 +134,22 @@ export class MenuItemView extends View {
       this.badgeShown = true;
       this.arrow.classList.add('rating-showing');
     }
+  }
+
+  /** Shows whether the item is on the want-to-try list. */
+  showWanted(wanted: boolean): void {
+    if (wanted === this.wanted) return;
+    this.wanted = wanted;
+    this.want?.setAttribute('aria-pressed', String(wanted));
+  }
+
+  /** The want-to-try mark: marks the item or takes the mark off, on every row and panel that shows it. */
+  toggleWant(): void {
+    const type = this.model.get('item_type');
+    const id = this.model.itemId;
+    if (type === undefined || id === undefined) return;
+    this.showWanted(toggleWanted(this.kavet, type, id));
+    this.host.details?.refreshWanted();
   }
 
   /** Opens the item's details panel in the host's details region. */
@@ -171,5 +210,14 @@ export function applyRatings(rows: Iterable<MenuItemView>, store: RatingsCache |
     const id = type === 1 ? row.model.get('id_beer') : row.model.get('id_food');
     const rating = ratingsOf(type)?.get(String(id));
     if (rating !== undefined && rating !== null && rating !== '') row.showRating(rating);
+  }
+}
+
+/** Marks on rows which items are on the want-to-try list. */
+export function applyWanted(rows: Iterable<MenuItemView>, kavet: Pick<Kavet, 'getCookie'>): void {
+  const keys = wantedKeys(kavet);
+  for (const row of rows) {
+    const key = wantedKey(row.model.get('item_type'), row.model.itemId);
+    row.showWanted(key !== undefined && keys.has(key));
   }
 }

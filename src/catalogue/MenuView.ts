@@ -15,10 +15,12 @@ import { MenuItemCollection } from './MenuItemCollection';
 import type { MenuItemDetails } from './MenuItemDetails';
 import {
   applyRatings,
+  applyWanted,
   type ItemRowHost,
   MenuItemView,
   ROW_MAP_SELECTOR,
   ROW_OPEN_SELECTOR,
+  ROW_WANT_SELECTOR,
 } from './MenuItemView';
 import { sameId } from './relatedTours';
 import {
@@ -107,6 +109,7 @@ export class MenuView extends View implements MenuViewApi, ItemRowHost {
       ['tap', '.search-icon', 'selectSearch'],
       ['tap', ROW_OPEN_SELECTOR, 'openRow'],
       ['tap', ROW_MAP_SELECTOR, 'rowMap'],
+      ['tap', ROW_WANT_SELECTOR, 'rowWant'],
     ]);
   }
 
@@ -264,9 +267,10 @@ export class MenuView extends View implements MenuViewApi, ItemRowHost {
     this.pane('input').focus();
   }
 
-  /** Writes the user's ratings into the badges of all rows, shown or not. */
+  /** Writes the user's ratings into the badges of all rows, shown or not, and their want-to-try marks. */
   updateRatings(): void {
     applyRatings(this.rows(), this.kavet.getUserRatings());
+    applyWanted(this.rows(), this.kavet);
   }
 
   /** Scrolls the details pane to its top, then slides it out. */
@@ -290,6 +294,10 @@ export class MenuView extends View implements MenuViewApi, ItemRowHost {
 
   rowMap(_event: unknown, target: Element): void {
     MenuItemView.fromElement(target)?.clickForMap();
+  }
+
+  rowWant(_event: unknown, target: Element): void {
+    MenuItemView.fromElement(target)?.toggleWant();
   }
 
   private pageChange(): void {

@@ -44,6 +44,8 @@ export class StarRating {
     private readonly stars: StarSurface,
     /** `item_id` and `item_type` of the rated item (empty when it has neither). */
     private readonly itemFields: () => { item_id?: Id; item_type?: ItemType },
+    /** Called when a rating has been saved, before the hosts hear of it. */
+    private readonly onSaved?: () => void,
   ) {}
 
   /** Number of lit stars. */
@@ -100,6 +102,7 @@ export class StarRating {
     this.clearMarks('blink', 'shaking');
     this.kavet.setUserRatings(ratedList(data['user-beers']), 1);
     this.kavet.setUserRatings(ratedList(data['user-foods']), 2);
+    this.onSaved?.();
     this.kavet.trigger('updateRatings');
     const { settle, perStar } = RATING_TIMES;
     for (let p = 1; p <= n; p++)

@@ -1,6 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { richText } from '../info/rich-text';
-import { badgeStar, chevron, cross, magnifier, mapMarker, starFilled, starOutline } from './icons';
+import { badgeStar, bookmark, chevron, cross, magnifier, mapMarker, starFilled, starOutline } from './icons';
 import { isMissing, type MenuItem } from './MenuItem';
 import { fitsWidth, type RelatedTour } from './relatedTours';
 import { STAR_COUNT } from './StarRating';
@@ -57,10 +57,11 @@ const text = (value: unknown): string => (value === undefined || value === null 
 export function rowTemplate(item: MenuItem): TemplateResult {
   const booth = item.get('booth');
   return html`<img class="item-image open-area" src=${item.get('image')} alt="" loading="lazy" />
-    <div class="item-text open-area" role="button" tabindex="0">
+    <div class="item-text open-area" role="button" tabindex="0" aria-keyshortcuts="ArrowRight">
       <div class="item-name">${text(item.get('name'))}</div>
       <div class="item-producer">${text(item.get('producer_name'))}</div>
     </div>
+    ${wantButton(item, 'item-want', -1)}
     ${
       hasBooth(booth)
         ? html`<div class="item-booth map-marker" role="button" tabindex="0"
@@ -71,6 +72,19 @@ export function rowTemplate(item: MenuItem): TemplateResult {
       <span class="arrow">${chevron}</span>
       <span class="rating-badge">${badgeStar}<span class="rating-value"></span></span>
     </div>`;
+}
+
+/**
+ * The want-to-try mark, a toggle named for the item. On a row it is left out
+ * of the Tab order (a list of hundreds would otherwise double its stops) and
+ * reached with the arrow keys from the row's control; in the details it is an
+ * ordinary stop.
+ */
+function wantButton(item: MenuItem, className: string, tabIndex: number, label = false): TemplateResult {
+  return html`<button type="button" class="want-toggle ${className}" tabindex=${tabIndex}
+    aria-pressed="false" aria-label=${`Want to try ${text(item.get('name'))}`}>${bookmark}${
+      label ? html`<span>Want to try</span>` : nothing
+    }</button>`;
 }
 
 /** Zero for the strength cells: missing, or a number that is 0. */
@@ -126,6 +140,7 @@ export function detailsTemplate(item: MenuItem, tours: readonly RelatedTour[], u
           ? html`<div class="booth-link" role="button" tabindex="0">${mapMarker}<span>Find at Booth ${text(booth)}</span></div>`
           : nothing
       }
+      <div class="details-actions">${wantButton(item, 'details-want', 0, true)}</div>
     </div>
     ${
       description === undefined || description === null || description === ''

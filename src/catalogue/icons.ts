@@ -17,3 +17,6 @@ export const chevron = html`<svg class="chevron-icon" viewBox="0 0 24 24" aria-h
 export const magnifier = html`<svg viewBox="0 0 24 24" aria-hidden="true"><circle cx="10" cy="10" r="6.5" fill="none" stroke="currentColor" stroke-width="2.2"/><path d="m15 15 6 6" stroke="currentColor" stroke-width="2.4" stroke-linecap="round"/></svg>`;
 
 export const cross = html`<svg viewBox="0 0 24 24" aria-hidden="true"><circle cx="12" cy="12" r="10" fill="currentColor"/><path d="m8 8 8 8m0-8-8 8" stroke="#fff" stroke-width="2.2" stroke-linecap="round"/></svg>`;
+
+/** A bookmark: the outline always, the fill shown while the control is pressed (catalogue.css). */
+export const bookmark = html`<svg class="bookmark-icon" viewBox="0 0 24 24" aria-hidden="true"><path class="bookmark-fill" d="M6 2.5h12v19l-6-4.6-6 4.6z" fill="currentColor"/><path d="M6 2.5h12v19l-6-4.6-6 4.6z" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linejoin="round"/></svg>`;

@@ -26,6 +26,8 @@ export interface ItemRecord {
   type?: string | number | null;
   alc_percent?: number | string;
   ibu?: number | string;
+  /** Set while the organiser has marked the item run out. */
+  sold_out?: boolean | number | string;
   [field: string]: unknown;
 }
 

@@ -1,5 +1,7 @@
 import { render } from 'lit-html';
 import { pictureAddress } from '../catalogue/MenuItem';
+import { isSoldOut } from '../catalogue/soldOut';
+import { type WantedItem, wantedItems } from '../catalogue/wantToTry';
 import type { DashboardApi, Kavet } from '../core/kavet.types';
 import type { IntroVideo, ItemRecord, MessageRecord, RatedBeer, TopTenEntry } from '../core/records';
 import { animateScrollTop, TRANSITION_END_NAMES } from '../platform/toolkit';
@@ -11,6 +13,7 @@ import {
   noteTemplate,
   ratedBeersTemplate,
   topTenItemTemplate,
+  wantRowsTemplate,
 } from './dashboard.templates';
 import { IntroVideoDialog, pageYouTubeApi } from './introVideo';
 import { replaceContent } from './replaceContent';
@@ -47,6 +50,8 @@ export class DashboardView extends View implements DashboardApi {
   messages: MessageRecord[] = [];
   /** 0 until the first `get-dashboard` reply has been handled, then 1. */
   loadCount = 0;
+  /** The want-to-try items as drawn, for their taps. */
+  wanted: WantedItem[] = [];
 
   private timer: ReturnType<typeof setInterval> | undefined;
   private intro: IntroVideoDialog | undefined;
@@ -85,6 +90,8 @@ export class DashboardView extends View implements DashboardApi {
     return inputTable<DashboardView>([
       ['tap', '.rating-callout', 'callout'],
       ['tap', '.rated-beer', 'ratingClick'],
+      ['tap', '.rated-food', 'foodRatingClick'],
+      ['tap', '.want-row', 'wantClick'],
       ['tap', '.message-row', 'messageClick'],
       ['tap', '.top-ten-item', 'toptenClick'],
       ['tap', '.email-signup', 'emailsignup'],
@@ -130,6 +137,9 @@ export class DashboardView extends View implements DashboardApi {
     this.delegateInputs();
     const stored = this.kavet.getUserRatings(1) as RatedBeer[] | undefined;
     if (stored) this.loadYourBeers(stored);
+    const foods = this.kavet.getUserRatings(2) as RatedBeer[] | undefined;
+    if (foods) this.loadYourFoods(foods);
+    this.loadWantToTry();
   }
 
   /** Asks the back end for the dashboard; only the first reply fills the ratings and messages. */
@@ -172,6 +182,8 @@ export class DashboardView extends View implements DashboardApi {
     }
     const beers = this.storeRatings(data);
     if (beers) this.loadYourBeers(beers);
+    const foods = listOf<RatedBeer>(data['user-foods']);
+    if (foods) this.loadYourFoods(foods);
   }
 
   /** Puts a reply's `user-beers` and `user-foods` into the ratings store; gives the beers. */
@@ -193,6 +205,33 @@ export class DashboardView extends View implements DashboardApi {
     replaceContent(
       this.ratingsList,
       ratedBeersTemplate(list, (record) => pictureAddress(this.kavet.url, record)),
+    );
+  }
+
+  /** Draws the rated foods under the beers; the section shows only when there are some. */
+  loadYourFoods(list: ReadonlyArray<RatedBeer | null | undefined>): void {
+    const section = this.part('.your-foods');
+    section.hidden = !list.some(Boolean);
+    replaceContent(
+      this.part('.your-foods-list'),
+      ratedBeersTemplate(list, (record) => pictureAddress(this.kavet.url, record), 'rated-food'),
+    );
+  }
+
+  /** Draws the want-to-try list in the order marked; the section shows only when it holds something. */
+  loadWantToTry(): void {
+    this.wanted = wantedItems(this.kavet);
+    this.part('.want-to-try').hidden = this.wanted.length === 0;
+    replaceContent(
+      this.part('.want-to-try-list'),
+      wantRowsTemplate(
+        this.wanted.map(({ record }) => ({
+          name: record.name,
+          producer: record.producer_name,
+          picture: pictureAddress(this.kavet.url, record),
+          soldOut: isSoldOut(record),
+        })),
+      ),
     );
   }
 
@@ -315,6 +354,23 @@ export class DashboardView extends View implements DashboardApi {
     const record = Number.isInteger(position) ? stored?.[position] : undefined;
     if (record) this.kavet.showBeer = record as ItemRecord;
     this.kavet.navigate('beer', { trigger: true });
+  }
+
+  /** A rated food opens on the food list. */
+  foodRatingClick(_event: InputEvent | undefined, target: Element): void {
+    const position = Number((target as HTMLElement).dataset.index);
+    const stored = this.kavet.getUserRatings(2);
+    const record = Number.isInteger(position) ? stored?.[position] : undefined;
+    if (record) this.kavet.showBeer = record as ItemRecord;
+    this.kavet.navigate('food', { trigger: true });
+  }
+
+  /** A want-to-try row opens its item on its list. */
+  wantClick(_event: InputEvent | undefined, target: Element): void {
+    const wanted = this.wanted[Number((target as HTMLElement).dataset.index)];
+    if (!wanted) return;
+    this.kavet.showBeer = { ...wanted.record };
+    this.kavet.navigate(wanted.type === 1 ? 'beer' : 'food', { trigger: true });
   }
 
   callout(): void {

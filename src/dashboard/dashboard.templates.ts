@@ -1,4 +1,5 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
+import { SOLD_OUT } from '../catalogue/soldOut';
 import type { MessageRecord, RatedBeer, TopTenEntry } from '../core/records';
 import { rowMark } from './topTenPlan';
 
@@ -34,6 +35,15 @@ export function dashboardTemplate(sponsorAddresses: string[]): TemplateResult {
         <div class="list-heading"><span>Beer Name</span><span>Rating</span></div>
         <div class="your-ratings-list"></div>
         <p class="loading-line">Loading . . .</p>
+      </section>
+      <section class="your-foods dashboard-section" hidden>
+        <h2 class="section-heading">YOUR FOOD RATINGS</h2>
+        <div class="list-heading"><span>Food Name</span><span>Rating</span></div>
+        <div class="your-foods-list"></div>
+      </section>
+      <section class="want-to-try dashboard-section" hidden>
+        <h2 class="section-heading">WANT TO TRY</h2>
+        <div class="want-to-try-list"></div>
       </section>
       <div class="email-entry">
         <h2 class="section-heading">CREATE ACCOUNT</h2>
@@ -74,14 +84,20 @@ export function dashboardTemplate(sponsorAddresses: string[]): TemplateResult {
 export function ratedBeersTemplate(
   list: ReadonlyArray<RatedBeer | null | undefined>,
   picture: (record: RatedBeer) => string,
+  kind: 'rated-beer' | 'rated-food' = 'rated-beer',
 ): TemplateResult {
   return html`${list.map((record, position) =>
-    record ? ratedBeerTemplate(record, position, picture(record)) : nothing,
+    record ? ratedBeerTemplate(record, position, picture(record), kind) : nothing,
   )}`;
 }
 
-function ratedBeerTemplate(record: RatedBeer, position: number, picture: string): TemplateResult {
-  return html`<div class="rated-beer ${rowMark(position)}" data-index=${position} role="button" tabindex="0">
+function ratedBeerTemplate(
+  record: RatedBeer,
+  position: number,
+  picture: string,
+  kind: string,
+): TemplateResult {
+  return html`<div class="${kind} ${rowMark(position)}" data-index=${position} role="button" tabindex="0">
     <img class="rated-beer-picture" src=${picture} alt="" />
     <div class="row-text">
       <span class="row-name">${text(record.name).toUpperCase()}</span>
@@ -89,6 +105,29 @@ function ratedBeerTemplate(record: RatedBeer, position: number, picture: string)
     </div>
     <div class="rating-star">${star}<span class="rating-star-value">${text(record.rating)}</span></div>
   </div>`;
+}
+
+/** A want-to-try row: what the list needs of a marked item. */
+export interface WantRow {
+  name: unknown;
+  producer: unknown;
+  picture: string;
+  soldOut: boolean;
+}
+
+/** The want-to-try rows, in the order marked; each opens its item. */
+export function wantRowsTemplate(rows: readonly WantRow[]): TemplateResult {
+  return html`${rows.map(
+    (row, position) => html`<div class="want-row ${rowMark(position)}${row.soldOut ? ' sold-out' : ''}"
+      data-index=${position} role="button" tabindex="0">
+      <img class="rated-beer-picture" src=${row.picture} alt="" />
+      <div class="row-text">
+        <span class="row-name">${text(row.name).toUpperCase()}</span>
+        <span class="row-producer">By ${text(row.producer)}</span>
+      </div>
+      ${row.soldOut ? html`<span class="sold-out-label">${SOLD_OUT}</span>` : nothing}
+    </div>`,
+  )}`;
 }
 
 /** The inside of a top-ten row (the row element itself is placed by the screen). */

@@ -4,10 +4,12 @@ import { MenuItemCollection } from '../catalogue/MenuItemCollection';
 import type { MenuItemDetails } from '../catalogue/MenuItemDetails';
 import {
   applyRatings,
+  applyWanted,
   type ItemRowHost,
   MenuItemView,
   ROW_MAP_SELECTOR,
   ROW_OPEN_SELECTOR,
+  ROW_WANT_SELECTOR,
 } from '../catalogue/MenuItemView';
 import { sameId } from '../catalogue/relatedTours';
 import type { Kavet } from '../core/kavet.types';
@@ -57,6 +59,7 @@ export class ToursView extends View implements ItemRowHost {
       ['tap', '.tour-cell', 'showTourClick'],
       ['tap', ROW_OPEN_SELECTOR, 'openRow'],
       ['tap', ROW_MAP_SELECTOR, 'rowMap'],
+      ['tap', ROW_WANT_SELECTOR, 'rowWant'],
     ]);
   }
 
@@ -137,12 +140,14 @@ export class ToursView extends View implements ItemRowHost {
       row.el.classList.add(count % 2 === 0 ? 'even' : 'odd');
       group.append(row.el);
     });
+    applyWanted(this.rows, this.kavet);
     if (this.rows.length > 0) section.append(group);
   }
 
   /** Shows the user's ratings on the open tour's rows; badges are only ever added. */
   updateRatings(): void {
     applyRatings(this.rows, this.kavet.getUserRatings());
+    applyWanted(this.rows, this.kavet);
   }
 
   /** Back: closes the item if one is open, else the tour list. */
@@ -175,6 +180,10 @@ export class ToursView extends View implements ItemRowHost {
 
   rowMap(_event: unknown, target: Element): void {
     MenuItemView.fromElement(target)?.clickForMap();
+  }
+
+  rowWant(_event: unknown, target: Element): void {
+    MenuItemView.fromElement(target)?.toggleWant();
   }
 
   private teardown(): void {
