@@ -74,6 +74,8 @@ export interface HeaderApi {
 export interface FooterApi {
   /** Marks the target of a route name ("index" counts as "dashboard"). */
   colour(name: string): void;
+  /** Shows on the dashboard's target how many messages are unread (none for 0). */
+  showUnread?(count: number): void;
 }
 
 export interface DashboardApi {

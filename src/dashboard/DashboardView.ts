@@ -18,6 +18,7 @@ import {
 import { IntroVideoDialog, pageYouTubeApi } from './introVideo';
 import { replaceContent } from './replaceContent';
 import { planTopTen, rowMark, sameBeerId, TOP_TEN_ROW_REM } from './topTenPlan';
+import { markShown, unreadCount } from './unread';
 
 /** How often the shown dashboard asks for a fresh top ten. */
 export const REFRESH_MS = 15000;
@@ -168,6 +169,9 @@ export class DashboardView extends View implements DashboardApi {
         this.topten = topTen;
         this.reloadTopTen(topTen);
       }
+      // Messages posted since the table was drawn are not in it: they are unread.
+      const later = listOf<MessageRecord>(data.messages);
+      if (later) this.kavet.footer?.showUnread?.(unreadCount(this.kavet, later));
       return;
     }
     this.loadCount = 1;
@@ -179,6 +183,8 @@ export class DashboardView extends View implements DashboardApi {
     if (messages) {
       this.messages = messages;
       this.loadRecentMessages(messages);
+      markShown(this.kavet, messages);
+      this.kavet.footer?.showUnread?.(0);
     }
     const beers = this.storeRatings(data);
     if (beers) this.loadYourBeers(beers);

@@ -1,5 +1,6 @@
 import { render } from 'lit-html';
 import type { FooterApi, Kavet, RouterApi } from '../core/kavet.types';
+import { unreadText, watchMessages } from '../dashboard/unread';
 import type { Listener } from './announcer';
 import { BLACK, DARK_RED, GOLD, WHITE } from './colours';
 import { footerDrawing, footerTemplate } from './footer.template';
@@ -33,6 +34,29 @@ export class FooterView extends View implements FooterApi {
     if (!router) throw new Error('The footer needs kavet.router to be set first');
     if (announces(router)) router.on('route', (name: string) => this.colour(name));
     this.delegateInputs();
+    watchMessages(kavet, (count) => this.showUnread(count));
+  }
+
+  private unread = 0;
+
+  /**
+   * The number of unread messages on the dashboard's target, in its name, and
+   * said once by the bar's live region when it grows; 0 takes it away.
+   */
+  showUnread(count: number): void {
+    if (count === this.unread) return;
+    const grew = count > this.unread;
+    this.unread = count;
+    const badge = this.el.querySelector<SVGGElement>('.unread-badge');
+    const target = this.el.querySelector('.menuItems [rel="dashboard"]');
+    if (badge) {
+      badge.style.display = count > 0 ? '' : 'none';
+      const label = badge.querySelector('text');
+      if (label) label.textContent = count > 9 ? '9+' : String(count);
+    }
+    target?.setAttribute('aria-label', count > 0 ? `My Tappora, ${unreadText(count)}` : 'My Tappora');
+    const live = this.el.querySelector('.unread-live');
+    if (live) live.textContent = grew ? unreadText(count) : '';
   }
 
   protected inputs(): InputTable {

@@ -1,9 +1,9 @@
 import { html, svg, type TemplateResult } from 'lit-html';
-import { DARK_RED, WHITE } from './colours';
+import { DARK_RED, GOLD, WHITE } from './colours';
 
 /** The footer's frame: the drawing goes into `nav-container`. */
 export function footerTemplate(): TemplateResult {
-  return html`<div class="nav-container"></div>`;
+  return html`<div class="nav-container"></div><div class="unread-live visually-hidden" aria-live="polite"></div>`;
 }
 
 /** Route names of the five targets, left to right. */
@@ -75,5 +75,9 @@ export function footerDrawing(): TemplateResult {
       </g>
     </g>
     <image class="nav-bird" aria-hidden="true" href="img/bird.png" x="185.6" y="17" width="46" height="50" pointer-events="none"></image>
+    <g class="unread-badge" pointer-events="none" aria-hidden="true" style="display: none">
+      <circle cx="236" cy="27" r="9" fill=${GOLD} stroke=${WHITE} stroke-width="1.5"></circle>
+      <text x="236" y="31" text-anchor="middle" font-size="11" font-weight="bold" fill=${DARK_RED}>0</text>
+    </g>
   </svg>`;
 }
