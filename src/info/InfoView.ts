@@ -39,6 +39,8 @@ export class InfoView extends View {
       // Report first, with the state before the tap; then the panel toggles.
       ['tap', '.info-tab .info-tab-header', 'tabbtn'],
       ['tap', '.info-tab .info-tab-header', 'toggleTab'],
+      ['tap', '.booth-sheet-item', 'boothItem'],
+      ['tap', '.booth-sheet-close', 'closeBoothSheet'],
     ]);
   }
 
@@ -93,6 +95,25 @@ export class InfoView extends View {
     this.mapReady = view.panMap();
     this.el.ownerDocument.body.classList.add('map-showing');
     this.kavet.header?.changeTitle(MAP_TITLE);
+  }
+
+  /** An item of a booth's sheet: its details, on its list. */
+  boothItem(_event: InputEvent, target: Element): void {
+    const { type, id } = (target as HTMLElement).dataset;
+    const beer = type === '1';
+    const list = (beer ? this.kavet.beerList : this.kavet.foodList) ?? [];
+    const record = list.find((item) => String(beer ? item.id_beer : item.id_food) === id);
+    if (!record) return;
+    this.kavet.showBeer = { ...record };
+    this.kavet.navigate(beer ? 'beer' : 'food', { trigger: true });
+  }
+
+  closeBoothSheet(): void {
+    this.mapView?.closeBoothMenu();
+    // The focus would otherwise be lost with the hidden sheet.
+    this.panel
+      ?.querySelector<SVGElement>('.booth-highlight, [data-booth][tabindex]')
+      ?.focus({ preventScroll: true });
   }
 
   /** Scrolls the map panel to its top, then slides it out. */

@@ -1,5 +1,7 @@
+import { render } from 'lit-html';
 import type { Kavet, MapViewApi } from '../core/kavet.types';
 import { View } from '../shell/view';
+import { boothItems, boothSheetTemplate, servedBooths } from './booth-menu';
 import { createMapEventsHandler, type GestureTarget, type MapEventsHandler } from './map-gestures';
 import { centrePan, clampPan, type PanPoint, type PanZoomSizes } from './map-maths';
 import {
@@ -76,6 +78,7 @@ export class MapView extends View implements MapViewApi {
   /** The gesture handling handed to the controller. */
   eventsHandler: MapEventsHandler | undefined;
   private destroyed = false;
+  private sheet: HTMLElement | undefined;
 
   constructor(
     kavet: Kavet,
@@ -91,12 +94,47 @@ export class MapView extends View implements MapViewApi {
     return [];
   }
 
-  /** One empty area, `map-container`, as large as the panel. */
+  /** One empty area, `map-container`, as large as the panel, and the booth's sheet over it (hidden). */
   render(): void {
-    const container = this.el.ownerDocument.createElement('div');
+    const doc = this.el.ownerDocument;
+    const container = doc.createElement('div');
     container.className = 'map-container';
     container.id = 'map-container';
-    this.el.replaceChildren(container);
+    const sheet = doc.createElement('section');
+    sheet.className = 'booth-sheet';
+    sheet.setAttribute('aria-labelledby', 'booth-sheet-title');
+    sheet.hidden = true;
+    this.sheet = sheet;
+    this.el.replaceChildren(container, sheet);
+  }
+
+  /** The sheet of booth `number`: what is served there, with the visitor's ratings and sold-out marks. */
+  showBoothMenu(number: number): void {
+    const sheet = this.sheet;
+    if (!sheet) return;
+    render(boothSheetTemplate(number, boothItems(this.kavet, number)), sheet);
+    sheet.dataset.booth = String(number);
+    sheet.hidden = false;
+  }
+
+  /** Hides the booth's sheet. */
+  closeBoothMenu(): void {
+    if (this.sheet) this.sheet.hidden = true;
+  }
+
+  /** A tap on the drawing: on a booth (or its highlight), that booth's sheet. */
+  private boothTapped(target: EventTarget | null): void {
+    const number = (target as Element | null)?.closest?.('[data-booth]')?.getAttribute('data-booth');
+    if (number) this.showBoothMenu(Number(number));
+  }
+
+  /** Enter or Space on a booth that serves something opens its sheet. */
+  private boothKey(event: KeyboardEvent): void {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    const number = (event.target as Element | null)?.getAttribute?.('data-booth');
+    if (!number) return;
+    event.preventDefault();
+    if (!event.repeat) this.showBoothMenu(Number(number));
   }
 
   /** Creates the drawing with its five layers: picture, booths (unstyled), labels (empty), walls, highlight (empty). */
@@ -123,6 +161,7 @@ export class MapView extends View implements MapViewApi {
     picture.setAttributeNS(XLINK_NS, 'xlink:href', FLOOR_PLAN.href);
 
     const boothGroup = svgElement(doc, 'g', { class: 'booths' });
+    boothGroup.addEventListener('keydown', (event) => this.boothKey(event));
     // Falling number order: where booths overlap, the lower number lies on top.
     for (const booth of [...BOOTHS].reverse()) boothGroup.append(this.boothShape(doc, booth));
 
@@ -157,7 +196,7 @@ export class MapView extends View implements MapViewApi {
       return;
     }
     if (factory) {
-      this.eventsHandler = createMapEventsHandler();
+      this.eventsHandler = createMapEventsHandler((target) => this.boothTapped(target));
       this.panZoom = factory(map, {
         zoomEnabled: true,
         controlIconsEnabled: false,
@@ -172,14 +211,24 @@ export class MapView extends View implements MapViewApi {
     }
     const wanted = this.kavet.goToMap;
     const target = findBooth(wanted);
+    const served = servedBooths(this.kavet);
     for (const shape of boothGroup.querySelectorAll<SVGElement>('[data-booth]')) {
       const booth = findBooth(shape.getAttribute('data-booth'));
       if (!booth) continue;
       shape.setAttribute('fill', BOOTH_FILL);
       shape.setAttribute('stroke', '#000000');
       shape.setAttribute('stroke-width', '2');
+      if (served.has(String(booth.number))) {
+        // A booth with a menu is a control: the keyboard reaches it and opens its sheet.
+        shape.setAttribute('tabindex', '0');
+        shape.setAttribute('role', 'button');
+        shape.setAttribute('aria-label', `Booth ${booth.number} menu`);
+      }
       this.numbersGroup?.append(this.label(booth));
-      if (target && booth.number === target.number) this.showMapLocation(shape);
+      if (target && booth.number === target.number) {
+        this.showMapLocation(shape);
+        this.showBoothMenu(booth.number);
+      }
     }
     if ('goToMap' in this.kavet) delete this.kavet.goToMap;
   }
@@ -210,6 +259,7 @@ export class MapView extends View implements MapViewApi {
     event.preventDefault();
     if (event.repeat) return;
     this.showMapLocation(shape);
+    this.showBoothMenu(Number(number));
     // The highlight was drawn anew: the focus goes with it.
     this.overlay?.querySelector<SVGElement>('.booth-highlight')?.focus({ preventScroll: true });
   }

@@ -72,8 +72,12 @@ export interface MapEventsHandler {
   readonly gestures: MapGestures | undefined;
 }
 
-/** Builds the map's gesture handling: pan, pinch and double tap through Hammer; no page scroll under a touch. */
-export function createMapEventsHandler(): MapEventsHandler {
+/**
+ * Builds the map's gesture handling: pan, pinch and double tap through
+ * Hammer; no page scroll under a touch. `onTap` hears single taps, with the
+ * element under the finger (a double tap is two of them as well).
+ */
+export function createMapEventsHandler(onTap?: (target: EventTarget | null) => void): MapEventsHandler {
   let manager: HammerManager | undefined;
   let gestures: MapGestures | undefined;
   let svg: SVGSVGElement | undefined;
@@ -98,6 +102,12 @@ export function createMapEventsHandler(): MapEventsHandler {
         recognizers: [],
       });
       hammer.add([pan, pinch, doubleTap]);
+      if (onTap) {
+        const tap = new Hammer.Tap();
+        hammer.add(tap);
+        doubleTap.recognizeWith(tap);
+        hammer.on('tap', (event) => onTap(event.target));
+      }
       hammer.on('doubletap', () => state.doubleTap());
       hammer.on('panstart panmove', (event) => state.pan(event));
       hammer.on('pinchstart pinchmove', (event) => state.pinch(event));
