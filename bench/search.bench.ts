@@ -16,6 +16,8 @@ const ROOT = resolve(import.meta.dirname, '..');
 const ITEMS = 1000;
 const TARGET_MS = 8;
 const ROUNDS = Number(process.env.BENCH_SEARCH_ROUNDS ?? 6);
+/** The styles the filtered run keeps. */
+const FILTERED_STYLES = ['IPA', 'Stout', 'Lager', 'Saison', 'Porter'];
 /** Each is typed one key at a time, then deleted back to empty. */
 const QUERIES = ['fox', 'amber', 'north yard', 'hop', 'zzz', 'stout', 'citrus', 'ipa'];
 
@@ -183,7 +185,28 @@ export default async function searchBench(): Promise<BenchRow[]> {
     if (fullRows !== ITEMS) throw new Error(`the cleared list shows ${fullRows} rows, not ${ITEMS}`);
     const note = `${script.length} rebuilding keys over ${ITEMS} items`;
     const scriptMedian = median(script);
+
+    // The same keys with the bar's choice in force: ordered by strength (one list), five styles, a range.
+    await page.selectOption('.sort-select', 'strength');
+    await page.click('.tools-toggle');
+    for (const style of FILTERED_STYLES) await page.check(`.group-check[value="${style}"]`);
+    await page.fill('.strength-min', '5');
+    await page.press('.strength-min', 'Tab');
+    await page.waitForFunction(() => document.querySelector('#menu-items-section .sorted-list') !== null);
+    await run(1);
+    const chosen = await run(ROUNDS);
+    const chosenMedian = median(chosen.script);
+    const chosenNote = `${chosen.script.length} rebuilding keys over ${ITEMS} items, ${chosen.fullRows} left by the filters`;
     return [
+      {
+        name: 'search with filter and sort: key release to rebuilt list',
+        unit: 'ms',
+        median: chosenMedian,
+        p95: percentile(chosen.script, 95),
+        target: `median < ${TARGET_MS} ms`,
+        met: chosenMedian < TARGET_MS,
+        note: chosenNote,
+      },
       {
         name: 'search: key release to rebuilt list',
         unit: 'ms',

@@ -10,6 +10,18 @@ import {
 } from '../platform/toolkit';
 import { type InputTable, inputTable, View } from '../shell/view';
 import { menuTemplate, notFoundLine } from './catalogue.templates';
+import {
+  isNoChoice,
+  type ListChoice,
+  NO_CHOICE,
+  passes,
+  ratingsByItem,
+  readChoice,
+  type SortOrder,
+  sortItems,
+  writeChoice,
+} from './listChoice';
+import { listToolsTemplate } from './listTools.template';
 import { isMissing } from './MenuItem';
 import { MenuItemCollection } from './MenuItemCollection';
 import type { MenuItemDetails } from './MenuItemDetails';
@@ -68,9 +80,13 @@ export class MenuView extends View implements MenuViewApi, ItemRowHost {
   private texts = new Map<MenuItemView, { texts: readonly string[]; booth: string | null }>();
   private showBeerWait: Wait | undefined;
   private blocks: Map<number, HTMLElement> | undefined;
+  /** The one list of a sort other than the festival's: its block and its rows in that order. */
+  private flat: { block: HTMLElement; rows: MenuItemView[] } | undefined;
   private notFound: HTMLElement | undefined;
   /** The search that the visitor had when a booth link took them to the map, put back on return. */
   private readonly returnSearch: string;
+  /** The filters and order of the list's bar, kept on the device. */
+  choice: ListChoice;
 
   constructor(kavet: Kavet, el: HTMLElement, type: MenuType) {
     super(kavet, el);
@@ -82,6 +98,7 @@ export class MenuView extends View implements MenuViewApi, ItemRowHost {
     this.sortType = beer ? 'style' : 'type';
     this.returnSearch = kavet.returnSearch ?? '';
     delete kavet.returnSearch;
+    this.choice = readChoice(kavet, type);
     kavet.menuView = this;
     kavet.beforeRoute = (done) => {
       this.render();
@@ -110,6 +127,12 @@ export class MenuView extends View implements MenuViewApi, ItemRowHost {
       ['tap', ROW_OPEN_SELECTOR, 'openRow'],
       ['tap', ROW_MAP_SELECTOR, 'rowMap'],
       ['tap', ROW_WANT_SELECTOR, 'rowWant'],
+      ['tap', '.tools-toggle', 'toggleTools'],
+      ['tap', '.tools-clear', 'clearChoice'],
+      ['change', '.sort-select', 'chooseSort'],
+      ['change', '.group-check', 'chooseGroups'],
+      ['change', '.strength-min', 'chooseStrength'],
+      ['change', '.strength-max', 'chooseStrength'],
     ]);
   }
 
@@ -153,6 +176,7 @@ export class MenuView extends View implements MenuViewApi, ItemRowHost {
     this.texts.clear();
     // A new set of rows: the next build must run whatever the last search was.
     this.blocks = undefined;
+    this.flat = undefined;
     this.lastSearch = undefined;
     for (const item of this.MenuItems) {
       const position = groupPosition(this.type_list, item.get(this.sortType));
@@ -163,6 +187,7 @@ export class MenuView extends View implements MenuViewApi, ItemRowHost {
     }
     // Text already in the field (put back on a return from the map) filters the first build.
     const search = effectiveSearch(this.pane('input').value);
+    this.drawTools();
     const show = this.kavet.showBeer;
     if (!show) {
       this.renderMenu(search);
@@ -196,16 +221,34 @@ export class MenuView extends View implements MenuViewApi, ItemRowHost {
     if (search === this.lastSearch) return;
     this.lastSearch = search;
     const doc = this.el.ownerDocument;
-    const blocks = this.blocks ?? this.buildBlocks(doc);
     let shown = 0;
     const prepared = prepareSearch(search);
+    const choice = this.choice;
+    const shows = (row: MenuItemView): boolean => {
+      const searched = this.texts.get(row);
+      return (
+        matchesSearch(searched?.texts ?? [], prepared, searched?.booth) &&
+        passes(choice, row.model, row.model.get(this.sortType))
+      );
+    };
+    if (choice.sort !== 'festival') {
+      const flat = this.flat ?? this.buildFlat(doc, choice.sort);
+      for (const row of flat.rows) {
+        const show = shows(row);
+        if (show) row.render(shown++ % 2 === 0 ? 'even' : 'odd');
+        if (row.el.hidden === show) row.el.hidden = !show;
+      }
+      flat.block.hidden = shown === 0;
+      this.showNotFound(shown === 0);
+      return;
+    }
+    const blocks = this.blocks ?? this.buildBlocks(doc);
     this.MenuViews.forEach((rows, position) => {
       const block = blocks.get(position);
       if (!block) return;
       let groupShown = false;
       for (const row of rows) {
-        const searched = this.texts.get(row);
-        const show = matchesSearch(searched?.texts ?? [], prepared, searched?.booth);
+        const show = shows(row);
         if (show) {
           row.render(shown % 2 === 0 ? 'even' : 'odd');
           shown++;
@@ -215,8 +258,103 @@ export class MenuView extends View implements MenuViewApi, ItemRowHost {
       }
       if (block.hidden === groupShown) block.hidden = !groupShown;
     });
+    this.showNotFound(shown === 0);
+  }
+
+  private showNotFound(none: boolean): void {
     const notFound = this.notFound!;
-    if (notFound.hidden === (shown === 0)) notFound.hidden = shown !== 0;
+    if (notFound.hidden === none) notFound.hidden = !none;
+  }
+
+  /** The rows of every group as one list in the chosen order, put into the section with the not-found line. */
+  private buildFlat(
+    doc: Document,
+    order: Exclude<SortOrder, 'festival'>,
+  ): { block: HTMLElement; rows: MenuItemView[] } {
+    const rows = sortItems(
+      [...this.rows()],
+      order,
+      (row) => row.model,
+      ratingsByItem(this.kavet.getUserRatings()),
+    );
+    const block = doc.createElement('div');
+    block.className = 'menu-group sorted-list';
+    for (const row of rows) block.append(row.el);
+    this.notFound = notFoundLine(doc, this.type);
+    this.pane('section').replaceChildren(block, this.notFound);
+    this.blocks = undefined;
+    this.flat = { block, rows };
+    return this.flat;
+  }
+
+  /** The names of the list's groups that hold rows, in their order: what the bar offers to filter by. */
+  private offeredGroups(): string[] {
+    const names: string[] = [];
+    this.MenuViews.forEach((rows, position) => {
+      const name = String(this.type_list[position] ?? '');
+      if (rows.length > 0 && !names.includes(name)) names.push(name);
+    });
+    return names;
+  }
+
+  /** Draws the list's bar for the current choice. */
+  private drawTools(): void {
+    const region = this.el.querySelector<HTMLElement>('.list-tools-region');
+    if (!region) return;
+    const active = !isNoChoice(this.choice);
+    render(listToolsTemplate(this.type, this.offeredGroups(), this.choice, active), region);
+  }
+
+  /** Takes a new choice: kept on the device, the bar drawn again, the list built anew with the search. */
+  private choose(choice: ListChoice): void {
+    if (choice.sort !== this.choice.sort || choice.sort !== 'festival') {
+      // Another order (or new filters in one): the rows go into the structure of that order again.
+      this.blocks = undefined;
+      this.flat = undefined;
+    }
+    this.choice = choice;
+    writeChoice(this.kavet, this.type, choice);
+    this.drawTools();
+    this.lastSearch = undefined;
+    this.renderMenu(effectiveSearch(this.pane('input').value));
+    this.updateRatings();
+  }
+
+  /** The bar's "Filter" toggle: shows or folds away the filters. */
+  toggleTools(_event: unknown, target: Element): void {
+    const panel = this.el.querySelector<HTMLElement>('.list-filters');
+    if (!panel) return;
+    panel.hidden = !panel.hidden;
+    target.setAttribute('aria-expanded', String(!panel.hidden));
+  }
+
+  chooseSort(_event: unknown, target: Element): void {
+    this.choose({ ...this.choice, sort: (target as HTMLSelectElement).value as SortOrder });
+  }
+
+  chooseGroups(): void {
+    const groups = [...this.el.querySelectorAll<HTMLInputElement>('.group-check:checked')].map(
+      (box) => box.value,
+    );
+    this.choose({ ...this.choice, groups });
+  }
+
+  chooseStrength(): void {
+    const read = (selector: string): number | null => {
+      const text = this.el.querySelector<HTMLInputElement>(selector)?.value.trim() ?? '';
+      const n = Number(text.replace(',', '.'));
+      return text === '' || !Number.isFinite(n) ? null : n;
+    };
+    this.choose({ ...this.choice, min: read('.strength-min'), max: read('.strength-max') });
+  }
+
+  /** "Clear": no filters, the festival's order and no search. */
+  clearChoice(): void {
+    this.pane('input').value = '';
+    this.pane('clear').classList.add('hidden');
+    this.choose(NO_CHOICE);
+    // The focus was on "Clear", which has gone: the order is the bar's next control.
+    this.el.querySelector<HTMLElement>('.sort-select')?.focus();
   }
 
   /** One block per group with rows (header and rows, in order), and the not-found line, put into the section. */

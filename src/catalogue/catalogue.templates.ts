@@ -18,6 +18,7 @@ export const RATING_WARNING = 'There was an error saving your rating.';
 export function menuTemplate(): TemplateResult {
   return html`<div class="menu-screen">
     <div id="menu-item-list" class="menu-item-list page-transitions">
+      <div class="list-tools-region"></div>
       <div class="search-box">
         <span class="search-icon" role="button" tabindex="0" aria-label="Search">${magnifier}</span>
         <input
