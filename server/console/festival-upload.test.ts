@@ -6,7 +6,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConsoleClient } from '../test/console-client';
 import { festival, festivalFile, makeApp, type TestApp } from '../test/helpers';
 import { addOrganiser } from './accounts';
-import { UPLOAD_LIMIT } from './festival-upload';
 
 /** A real picture: the load copies only files that are pictures. */
 const PNG = await readFile(join(import.meta.dirname, '..', 'sample', 'files', 'default.png'));
@@ -103,7 +102,7 @@ describe('an upload over the size limit', () => {
       url: `/organiser/festival?_csrf=${encodeURIComponent(client.token!)}`,
       headers: {
         'content-type': 'multipart/form-data; boundary=x',
-        'content-length': String(UPLOAD_LIMIT + 1),
+        'content-length': String(64 * 1024 * 1024 + 1),
       },
       cookies: { tappora_organiser: client.cookie! },
       payload: '--x--\r\n',
@@ -122,7 +121,7 @@ describe('an upload over the size limit', () => {
           `--${boundary}\r\nContent-Disposition: form-data; name="pictures"; filename="big.png"\r\n\r\n`,
         );
         // One picture over the limit for a file; a client could go on forever.
-        while (sent <= UPLOAD_LIMIT) {
+        while (sent <= 64 * 1024 * 1024) {
           sent += chunk.length;
           yield chunk;
         }

@@ -5,7 +5,7 @@ import type { DeliveryJob } from '../store/outbox-store';
 import { SqliteStore } from '../store/sqlite/store';
 import type { PushOs } from '../store/store';
 import { festival, tempDir } from '../test/helpers';
-import { backoffMs, MAX_ATTEMPTS, OutboxWorker } from './outbox-worker';
+import { backoffMs, OutboxWorker } from './outbox-worker';
 import type { PushSender, SendResult } from './sender';
 
 const START = Date.parse('2026-07-04T12:00:00Z');
@@ -142,7 +142,7 @@ describe('the outbox worker', () => {
     const { id } = await post('Never');
     startWorker({ google: fcm });
     await vi.advanceTimersByTimeAsync(60 * 60_000);
-    expect(fcm.sends).toHaveLength(MAX_ATTEMPTS);
+    expect(fcm.sends).toHaveLength(10);
     expect(await counts(id)).toEqual({ queued: 0, retried: 0, sent: 0, dropped: 1 });
   });
 

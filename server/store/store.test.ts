@@ -231,6 +231,19 @@ describe.each(ENGINES)('the store on $name', (engine) => {
         [3, '4.5'],
       ]);
     });
+
+    it('holds ten beers at most, the best ten', async () => {
+      const s = await store({ topTenMinRatings: 1 });
+      await s.loadFestival(festival(festivalFile(12)));
+      const { userId } = await s.registerDevice({ deviceId: 'x' });
+      // Beers 1 and 2 rate lowest: they are the two left out.
+      for (let beer = 1; beer <= 12; beer++) await s.rate(userId, 1, beer, beer <= 2 ? 1 : 5);
+      const top = await s.topTen();
+      expect(top).toHaveLength(10);
+      expect(top.map((e) => Number(e.id_beer)).sort((a, b) => a - b)).toEqual([
+        3, 4, 5, 6, 7, 8, 9, 10, 11, 12,
+      ]);
+    });
   });
 
   describe.skipIf(!runs)('loads and messages', () => {
@@ -260,6 +273,17 @@ describe.each(ENGINES)('the store on $name', (engine) => {
         'New two',
       ]);
       expect((await s.messages(1)).map((m) => m.title)).toEqual(['Posted later']);
+    });
+
+    it('shows the twenty newest messages', async () => {
+      const s = await store();
+      for (let i = 1; i <= 22; i++) {
+        await s.addMessage({ title: `M${i}`, message_body: 'b', date_full: 'f', date: 'd' });
+      }
+      const titles = (await s.messages()).map((m) => m.title);
+      expect(titles).toHaveLength(20);
+      expect(titles.slice(0, 2)).toEqual(['M22', 'M21']);
+      expect(titles.at(-1)).toBe('M3');
     });
 
     it('keeps one push token per user, and moves a token to its new user', async () => {

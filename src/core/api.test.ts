@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { OFFLINE_WARNING, REQUEST_TIMEOUT_MS } from './api';
 import type { UserAttributes } from './kavet.types';
-import { DEFAULT_API_KEY } from './settings';
 import { createTestKavet, fakeBackend, type Reply } from './testing';
 
-const KEY = DEFAULT_API_KEY;
+const OFFLINE_WARNING =
+  'This application requires an Internet Connection to function properly; Information may be out of date while you are offline';
+
+const KEY = 'A3F9C2E71B5D08E4F6A2C9B7D13';
 
 function setup(options: { user?: UserAttributes; reply?: Reply; isApp?: boolean; url?: string } = {}) {
   const backend = fakeBackend(() => options.reply ?? { status: 200, data: { ok: 1 } });
@@ -162,7 +163,7 @@ describe('access: the reply', () => {
     const success = vi.fn();
     const failure = vi.fn();
     kavet.access({ method: 'pull-data' }, success, failure);
-    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+    await vi.advanceTimersByTimeAsync(19_999);
     expect(failure).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(failure).toHaveBeenCalledOnce();

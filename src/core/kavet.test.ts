@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { RouterApi } from './kavet.types';
-import { DEFAULT_API_KEY, TRANSITION_END } from './settings';
 import { createTestKavet, FAKE_ORIGIN } from './testing';
 import { User } from './user';
 
@@ -15,9 +14,10 @@ describe('createKavet', () => {
     const { kavet } = createTestKavet();
     expect(kavet.url).toBe(FAKE_ORIGIN);
     expect(kavet.version).toBe('1.4.0');
-    expect(kavet.transition_end).toBe(TRANSITION_END);
-    expect(kavet.settings.apiKey).toBe(DEFAULT_API_KEY);
-    expect(kavet.settings.apiKey).toMatch(/^[0-9A-F]{27}$/);
+    expect(kavet.transition_end).toBe(
+      'webkitTransitionEnd otransitionend oTransitionEnd msTransitionEnd transitionend',
+    );
+    expect(kavet.settings.apiKey).toBe('A3F9C2E71B5D08E4F6A2C9B7D13');
     expect(kavet.settings.pushSenderId).toMatch(/^\d{12}$/);
     expect(kavet.isApp).toBe(false);
     expect(kavet.init).toBe(false);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Kavet } from './kavet.types';
-import { keepTrying, RETRY_MS } from './retry';
+import { keepTrying } from './retry';
 import { createTestKavet, fakeBackend } from './testing';
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
@@ -44,12 +44,14 @@ describe('the status of a first-start step that is tried again', () => {
     tryStep(kavet, done);
     await flush();
     expect(seen).toEqual(['unreachable']);
-    await vi.advanceTimersByTimeAsync(RETRY_MS);
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(seen).toEqual(['unreachable']);
+    await vi.advanceTimersByTimeAsync(1);
     expect(seen).toEqual(['unreachable', 'unreachable']);
-    await vi.advanceTimersByTimeAsync(RETRY_MS);
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(seen).toEqual(['unreachable', 'unreachable', 'reached']);
     expect(done).toHaveBeenCalledOnce();
-    await vi.advanceTimersByTimeAsync(RETRY_MS * 3);
+    await vi.advanceTimersByTimeAsync(30_000);
     expect(calls).toBe(3);
   });
 

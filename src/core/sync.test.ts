@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { UserAttributes } from './kavet.types';
 import type { FestivalData, RatedBeer, RatedFood } from './records';
-import { RETRY_MS } from './retry';
-import { applyFestivalData, CHECK_INTERVAL_MS, MENU_DATA, USER_RATINGS } from './sync';
+import { applyFestivalData, MENU_DATA, USER_RATINGS } from './sync';
 import { createTestKavet, fakeBackend, type Reply } from './testing';
 import { USER_RECORD, User } from './user';
 
@@ -92,7 +91,7 @@ describe('initialize: the cache path', () => {
     expect(kavet.tours).toEqual(cached.tours);
     expect(kavet.event_info).toEqual(cached.event_info);
     expect(kavet.intro_video).toBeNull();
-    await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS - 1);
+    await vi.advanceTimersByTimeAsync(9_999);
     expect(backend.requests).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(backend.methods()).toEqual(['check-data']);
@@ -160,7 +159,7 @@ describe('initialize: the download path', () => {
     expect(JSON.parse(platform.storage.getItem(MENU_DATA) ?? '')).toEqual(festival('first', 100));
     expect(kavet.beerList?.[0]?.name).toBe('first ale');
     expect(user.get('timestamp')).toBe(100);
-    await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(backend.methods()).toEqual(['pull-data', 'check-data']);
   });
 
@@ -232,9 +231,9 @@ describe('checkData', () => {
       respond: (method) => (method === 'check-data' && failing ? 'network-error' : undefined),
     });
     kavet.initialize();
-    await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
+    await vi.advanceTimersByTimeAsync(10_000);
     failing = false;
-    await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(backend.methods()).toEqual(['check-data', 'check-data']);
     expect(kavet.beerList?.[0]?.name).toBe('cached ale');
   });
@@ -251,13 +250,13 @@ describe('initialize: a download that cannot get through', () => {
     kavet.initialize();
     await flush();
     expect(backend.methods()).toEqual(['pull-data']);
-    await vi.advanceTimersByTimeAsync(RETRY_MS);
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(backend.methods()).toEqual(['pull-data', 'pull-data']);
     expect(completed).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(RETRY_MS);
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(backend.methods()).toEqual(['pull-data', 'pull-data', 'pull-data']);
     expect(completed).toHaveBeenCalledOnce();
-    await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(backend.methods()).toEqual(['pull-data', 'pull-data', 'pull-data', 'check-data']);
   });
 
@@ -268,7 +267,7 @@ describe('initialize: a download that cannot get through', () => {
     });
     platform.bridge.connection = 'none';
     kavet.initialize();
-    await vi.advanceTimersByTimeAsync(RETRY_MS * 2);
+    await vi.advanceTimersByTimeAsync(20_000);
     expect(backend.requests).toHaveLength(0);
     expect(platform.bridge.confirms).toHaveLength(1);
     platform.bridge.goOnline();

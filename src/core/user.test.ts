@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OFFLINE_WARNING } from './api';
 import type { Kavet } from './kavet.types';
-import { RETRY_MS } from './retry';
 import { createTestKavet, FAKE_FINGERPRINT, type FakePlatform, fakeBackend, seededRandom } from './testing';
 import { USER_RECORD, User } from './user';
 
@@ -207,14 +206,14 @@ describe('User registration that cannot get through', () => {
     await flush();
     expect(backend.requests).toHaveLength(0);
     expect(platform.bridge.confirms.map((c) => c.message)).toEqual([OFFLINE_WARNING]);
-    await vi.advanceTimersByTimeAsync(RETRY_MS * 3);
+    await vi.advanceTimersByTimeAsync(30_000);
     expect(backend.requests).toHaveLength(0);
     expect(platform.bridge.confirms).toHaveLength(1);
     platform.bridge.goOnline();
     await flush();
     expect(backend.requests.map((r) => r.method)).toEqual(['register-device']);
     expect(completed).toHaveBeenCalledOnce();
-    await vi.advanceTimersByTimeAsync(RETRY_MS * 3);
+    await vi.advanceTimersByTimeAsync(30_000);
     expect(backend.requests).toHaveLength(1);
   });
 
@@ -234,13 +233,13 @@ describe('User registration that cannot get through', () => {
     user.setup();
     await flush();
     expect(calls).toBe(1);
-    await vi.advanceTimersByTimeAsync(RETRY_MS);
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(calls).toBe(2);
     // The second call hangs: the next tick sends nothing while it is in flight.
-    await vi.advanceTimersByTimeAsync(RETRY_MS);
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(calls).toBe(2);
     // It times out at 20 s; the tick after that sends the third.
-    await vi.advanceTimersByTimeAsync(RETRY_MS * 2);
+    await vi.advanceTimersByTimeAsync(20_000);
     expect(calls).toBe(3);
     expect(completed).toHaveBeenCalledOnce();
     expect(user.get('user_id')).toBe('u');

@@ -3,7 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vite
 import type { Kavet, NavigateOptions, UserAttributes } from '../core/kavet.types';
 import type { DashboardReply, IntroVideo, RatedBeer, TopTenEntry } from '../core/records';
 import { createTestKavet, type FakePlatform } from '../core/testing';
-import { DashboardView, NO_MESSAGES, NOT_ENOUGH_RATINGS, REFRESH_MS } from './DashboardView';
+import { DashboardView } from './DashboardView';
+
+const NOT_ENOUGH_RATINGS = 'There are not enough ratings to compile this list yet.';
+const NO_MESSAGES = 'No Messages';
 
 type Success = (data: Record<string, unknown>) => void;
 interface Call {
@@ -317,21 +320,21 @@ describe('the 15-second refresh', () => {
   it('asks again every 15 s and stops on page-change', () => {
     open();
     expect(calls).toHaveLength(1);
-    vi.advanceTimersByTime(REFRESH_MS - 1);
+    vi.advanceTimersByTime(14_999);
     expect(calls).toHaveLength(1);
     vi.advanceTimersByTime(1);
     expect(calls).toHaveLength(2);
-    vi.advanceTimersByTime(REFRESH_MS);
+    vi.advanceTimersByTime(15_000);
     expect(calls).toHaveLength(3);
     kavet.trigger('page-change');
-    vi.advanceTimersByTime(REFRESH_MS * 3);
+    vi.advanceTimersByTime(45_000);
     expect(calls).toHaveLength(3);
   });
 
   it('shows a waiting message at the tick, then refreshes', () => {
     open();
     kavet.newMsg = { title: 'Waiting', date_full: 'Just Now' };
-    vi.advanceTimersByTime(REFRESH_MS);
+    vi.advanceTimersByTime(15_000);
     expect(document.body.classList.contains('message-showing')).toBe(true);
     expect(inner.querySelector('.message-title')?.textContent).toBe('Waiting');
     expect(kavet.newMsg).toBeUndefined();

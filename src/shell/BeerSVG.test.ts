@@ -4,8 +4,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Kavet } from '../core/kavet.types';
 import { createTestKavet } from '../core/testing';
 import { BeerSVG, GLASS_REST_X } from './BeerSVG';
-import { UNREACHABLE_STATUS } from './loader-status';
 import { mountPage, type PageRegions } from './page-fixture';
+
+const UNREACHABLE_STATUS = "Can't reach the festival — trying again";
 
 let page: PageRegions;
 let kavet: Kavet;

@@ -4,7 +4,10 @@ import type { Kavet } from '../core/kavet.types';
 import type { ItemRecord, TourRecord } from '../core/records';
 import { createTestKavet } from '../core/testing';
 import { ToursView } from './ToursView';
-import { NO_TOURS, TOURS_CALLOUT } from './tours.templates';
+
+const TOURS_CALLOUT =
+  "Tappora has arranged a number of 'Tours' allowing you to sample groups of our beverages and foods by style, flavor, and other fun combinations.";
+const NO_TOURS = 'There are no tours available at this moment, please check back later...';
 
 const BEERS: ItemRecord[] = [
   { id_beer: 1, name: 'Hop Lantern', producer_name: 'North Yard', style: 'IPA', booth: 12 },
