@@ -287,8 +287,10 @@ describeJourney('dashboard', () => {
     await expect.poll(() => panel.locator('.message-title').textContent()).toBe(title);
     expect(await panel.locator('b').count()).toBe(0);
     expect(await panel.locator('.message-body').textContent()).toBe('Booth 4 now pours\nthe stout');
-    await page.waitForTimeout(900); // the 0.8 s slide
-    expect(await panel.evaluate((el) => Math.round(el.getBoundingClientRect().left))).toBe(0);
+    // The panel ends its slide flush with the column's left edge.
+    await expect
+      .poll(() => panel.evaluate((el) => Math.round(el.getBoundingClientRect().left)), { timeout: 10_000 })
+      .toBe(0);
 
     await page.locator('.back-btn').click();
     await waitForTitle(page, 'MY TAPPORA');

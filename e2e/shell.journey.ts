@@ -132,6 +132,8 @@ describeJourney('navigation shell', () => {
     await waitForTitle(page, 'BEER LIST');
     const backs = await countBackRequests(page);
     await page.click('.menuItems [rel="beer"]');
+    await expect.poll(backs, { timeout: 10_000 }).toBe(1);
+    // And nothing more: no second request, no screen change under way.
     await page.waitForTimeout(700);
     expect(await backs()).toBe(1);
     expect(await page.evaluate(() => document.body.classList.contains('changing-page'))).toBe(false);
@@ -243,14 +245,20 @@ describeJourney('navigation shell', () => {
     const { page, bridge, context } = await openApp(browser, backend, { bridge: {} });
     await waitForFirstScreen(page);
     const backs = await countBackRequests(page);
-    // A panel state on the body shows the arrow (0.5 s fade).
-    await page.evaluate(() => document.body.classList.add('message-showing'));
-    await page.waitForTimeout(100);
-    const midFade = Number(await page.$eval('.back-btn', (b) => getComputedStyle(b).opacity));
+    // A panel state on the body shows the arrow (0.5 s fade); the fade is held half-way.
+    const midFade = await page.evaluate(() => {
+      document.body.classList.add('message-showing');
+      const button = document.querySelector('.back-btn') as HTMLElement;
+      const fade = button.getAnimations().find((a) => (a as CSSTransition).transitionProperty === 'opacity');
+      if (!fade) throw new Error('the back arrow does not fade in');
+      fade.pause();
+      fade.currentTime = 250;
+      return Number(getComputedStyle(button).opacity);
+    });
     expect(midFade).toBeGreaterThan(0);
     expect(midFade).toBeLessThan(1);
     await bridge.pressBack();
-    expect(await backs()).toBe(1);
+    await expect.poll(backs, { timeout: 10_000 }).toBe(1);
     expect(await bridge.dialogs()).toEqual([]);
     await context.close();
   });
@@ -260,10 +268,9 @@ describeJourney('navigation shell', () => {
       bridge: { connection: 'none', confirmAnswer: 1 },
     });
     await waitForLoader(page);
-    await page.waitForTimeout(2500);
     const warnings = async (): Promise<number> =>
       (await bridge.dialogs()).filter((d) => d.message === OFFLINE_WARNING).length;
-    expect(await warnings()).toBe(1);
+    await expect.poll(warnings, { timeout: 10_000 }).toBe(1);
     const [dialog] = await bridge.dialogs();
     expect(dialog).toMatchObject({ title: 'Tappora', labels: ['Okay'] });
     // The loader plays on while the start waits for the network.

@@ -142,8 +142,10 @@ describe('slow and idle clients on a real socket', () => {
     });
     const held = [open(port), open(port)];
     await Promise.all(held.map(({ socket }) => new Promise((done) => socket.once('connect', done))));
-    // Let the server take both before the third knocks.
-    await new Promise((done) => setTimeout(done, 100));
+    // The server has taken both before the third knocks.
+    const taken = () =>
+      new Promise<number>((done, fail) => app.server.getConnections((e, n) => (e ? fail(e) : done(n))));
+    await expect.poll(taken, { timeout: 10_000, interval: 5 }).toBe(2);
     const third = open(port);
     const { text, after } = await third.closed;
     expect(text).toBe('');

@@ -123,6 +123,12 @@ export class ApnsSender implements PushSender {
     return { jwt, issuedAt: now };
   }
 
+  /** True while the sender holds a connection it will send the next request on. */
+  get connected(): boolean {
+    const live = this.session;
+    return live !== undefined && !live.closed && !live.destroyed;
+  }
+
   /** One HTTP/2 connection, made again after it closes or the service sends GOAWAY. */
   private connection(): http2.ClientHttp2Session {
     const live = this.session;

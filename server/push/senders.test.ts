@@ -4,7 +4,7 @@ import { decodeJwt, decodeProtectedHeader } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DeliveryJob } from '../store/outbox-store';
 import { tempDir } from '../test/helpers';
-import { ApnsSender, PROVIDER_TOKEN_LIFE_MS } from './apns';
+import { ApnsSender } from './apns';
 import { FCM_SCOPE, FcmSender, readServiceAccount } from './fcm';
 import type { SendResult } from './sender';
 import {
@@ -284,7 +284,7 @@ describe('APNs sender', () => {
     const sender = apnsSender({ now: () => now });
     try {
       await sender.send(job(IOS_TOKEN, 'ios'));
-      now += PROVIDER_TOKEN_LIFE_MS - 60_000;
+      now += 39 * 60_000;
       await sender.send(job(IOS_TOKEN, 'ios'));
       now += 60_000;
       await sender.send(job(IOS_TOKEN, 'ios'));
@@ -383,9 +383,12 @@ describe('APNs sender', () => {
       expect(await sender.send(job(IOS_TOKEN, 'ios'))).toMatchObject({ kind: 'retry' });
       fakes.apns.reply = undefined;
       expect(await sender.send(job(IOS_TOKEN, 'ios'))).toEqual({ kind: 'sent' });
+      const made = fakes.apns.connectionsMade;
       fakes.apns.goAway();
-      await new Promise((r) => setTimeout(r, 50));
+      // The sender lets the old connection go once told, and the next send makes a new one.
+      await expect.poll(() => sender.connected, { timeout: 10_000, interval: 5 }).toBe(false);
       expect(await sender.send(job(IOS_TOKEN, 'ios'))).toEqual({ kind: 'sent' });
+      expect(fakes.apns.connectionsMade).toBe(made + 1);
     } finally {
       await sender.close();
     }

@@ -84,8 +84,11 @@ describe('load shedding', () => {
     while (Date.now() < until) {
       // Holds the event loop, as a saturated server does.
     }
-    await new Promise((done) => setTimeout(done, 1));
-    expect(app.memoryUsage().eventLoopDelay).toBeGreaterThan(20);
+    // The monitor's next sample, due while the loop was held, reads the lag.
+    await vi.waitFor(() => expect(app.memoryUsage().eventLoopDelay).toBeGreaterThan(20), {
+      timeout: 10_000,
+      interval: 1,
+    });
   });
 
   it('sheds requests past the number in flight', async () => {

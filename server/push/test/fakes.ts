@@ -228,6 +228,8 @@ export class FakeApns {
   readonly providerTokens: string[] = [];
   private server: http2.Http2SecureServer;
   private readonly sessions = new Set<http2.ServerHttp2Session>();
+  /** HTTP/2 connections clients have opened, closed ones included. */
+  connectionsMade = 0;
   url = '';
 
   constructor(
@@ -238,6 +240,7 @@ export class FakeApns {
   ) {
     this.server = http2.createSecureServer({ cert: tls.cert, key: tls.key });
     this.server.on('session', (s) => {
+      this.connectionsMade += 1;
       this.sessions.add(s);
       s.on('close', () => this.sessions.delete(s));
     });
