@@ -20,11 +20,11 @@
  * cache rules and the service worker (the same bench run on that commit).
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import { chromiumPath, launchChromium, NO_CHROMIUM } from '../e2e/chromium';
 import { startServer } from '../server/main';
 import { type Exchange, startCountingProxy } from './counting-proxy';
 import { median } from './stats';
@@ -69,20 +69,6 @@ const REPORT_SHOWN = `(() => {
     else if (changing && !shown) { shown = true; window.__shownAt = performance.now(); console.info(${JSON.stringify(SHOWN_LINE)}); }
   }).observe(document, { attributes: true, attributeFilter: ['class'], subtree: true });
 })();`;
-
-function findChromium(): string | undefined {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return existsSync(configured) ? configured : undefined;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  return undefined;
-}
 
 const isPicture = (path: string): boolean => path.includes('/files/');
 const isApi = (path: string): boolean => path.startsWith('/api/');
@@ -150,9 +136,7 @@ interface Visit {
 }
 
 export default async function delivery(): Promise<BenchRow[]> {
-  const executablePath = findChromium();
-  if (!executablePath)
-    throw new Error('No Chromium found (set CHROMIUM_PATH or install Debian\'s "chromium")');
+  if (!chromiumPath) throw new Error(NO_CHROMIUM);
   execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: ROOT, stdio: 'inherit' });
 
   const dataDir = await mkdtemp(join(tmpdir(), 'tappora-bench-'));
@@ -165,15 +149,7 @@ export default async function delivery(): Promise<BenchRow[]> {
     logger: false,
   });
   const proxy = await startCountingProxy(server.url);
-  const args = [
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath, headless: true, args });
+  const browser = await launchChromium();
   const since = (mark: number): Exchange[] => proxy.exchanges.slice(mark);
   const sum = (list: Exchange[]): number => list.reduce((total, e) => total + e.bytes, 0);
 

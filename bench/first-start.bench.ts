@@ -16,11 +16,10 @@
  * start for the main thread; and no request waits on the test driver.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromiumPath, launchChromium, NO_CHROMIUM } from '../e2e/chromium';
 import { startServer } from '../server/main';
 import { median, percentile } from './stats';
 import type { BenchRow } from './types';
@@ -41,20 +40,6 @@ const BLOCKED = ['*youtube.com*', '*ytimg.com*', '*googlevideo.com*'];
 const SHOWN_LINE = 'first-start:shown';
 /** The router's wait between the loader's fade-in and the data start-up (the router module needs a DOM). */
 const FIRST_START_WAIT_MS = 1500;
-
-function findChromium(): string | undefined {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return existsSync(configured) ? configured : undefined;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  return undefined;
-}
 
 /** What the page records of one first start, in ms after navigation start. */
 interface FirstStartRecord {
@@ -126,9 +111,7 @@ function analyse(record: FirstStartRecord): Run {
 }
 
 export default async function firstStart(): Promise<BenchRow[]> {
-  const executablePath = findChromium();
-  if (!executablePath)
-    throw new Error('No Chromium found (set CHROMIUM_PATH or install Debian\'s "chromium")');
+  if (!chromiumPath) throw new Error(NO_CHROMIUM);
   execFileSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: ROOT, stdio: 'inherit' });
 
   const dataDir = await mkdtemp(join(tmpdir(), 'tappora-bench-'));
@@ -140,15 +123,7 @@ export default async function firstStart(): Promise<BenchRow[]> {
     appDir: join(ROOT, 'dist'),
     logger: false,
   });
-  const args = [
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath, headless: true, args });
+  const browser = await launchChromium();
 
   const runs: Run[] = [];
   try {

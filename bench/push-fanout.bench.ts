@@ -22,7 +22,7 @@ import { promisify } from 'node:util';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { DATABASE_FILE, SqliteStore } from '../server/store/sqlite/store';
-import { median, percentile } from './stats';
+import { median, percentile, withWaiting } from './stats';
 import type { BenchRow } from './types';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -97,16 +97,6 @@ function rssMb(pid: number | undefined): number {
   if (pid === undefined || !existsSync(file)) return Number.NaN;
   const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSync(file, 'utf8'))?.[1];
   return kb ? Number(kb) / 1024 : Number.NaN;
-}
-
-/** Reply times with the requests held up by a slow reply counted at the time they waited. */
-function withWaiting(times: readonly number[], interval: number): number[] {
-  const samples: number[] = [];
-  for (const time of times) {
-    samples.push(time);
-    for (let waited = time - interval; waited >= interval; waited -= interval) samples.push(waited);
-  }
-  return samples;
 }
 
 const form = (fields: Record<string, string | number>): string =>

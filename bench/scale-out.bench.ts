@@ -19,11 +19,12 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
 import { findPostgresBin, startCluster, type TestCluster } from '../server/test/postgres';
+import { type LoadClient, type LoadRequest, writeLoadClient } from './load-client';
 import { median } from './stats';
 import type { BenchRow } from './types';
 
@@ -203,10 +204,7 @@ async function populate(url: string, random: () => number): Promise<Festival> {
 
 type Kind = 'check-data' | 'mix';
 
-interface Client {
-  setupClient: string;
-  verifyBody: string;
-}
+type Client = LoadClient;
 
 /** The request lists of one kind (one per connection) and the modules autocannon's threads load. */
 async function writeClient(
@@ -218,7 +216,7 @@ async function writeClient(
 ): Promise<Client> {
   const { people, stamp, items } = festival;
   const pick = () => people[Math.floor(random() * people.length)]!;
-  const request = (method: string, own: Record<string, string | number>) => {
+  const request = (method: string, own: Record<string, string | number>): LoadRequest => {
     const p = pick();
     return {
       method: 'POST',
@@ -256,25 +254,8 @@ async function writeClient(
     }
     return mix;
   });
-  const requests = join(dir, `requests-${name}.json`);
-  const setupClient = join(dir, `setup-${name}.cjs`);
-  const verifyBody = join(dir, `verify-${name}.cjs`);
-  await writeFile(requests, JSON.stringify(lists));
-  await writeFile(
-    setupClient,
-    [
-      `const lists = require(${JSON.stringify(requests)});`,
-      "let next = require('node:worker_threads').threadId * 17;",
-      'module.exports = (client) => client.setRequests(lists[next++ % lists.length]);',
-      '',
-    ].join('\n'),
-  );
-  const checkBody =
-    kind === 'check-data'
-      ? `body === ${JSON.stringify(CHECK_REPLY)}`
-      : `typeof body === 'string' && body.startsWith('{"status":200,"data":')`;
-  await writeFile(verifyBody, `module.exports = (body) => ${checkBody};\n`);
-  return { setupClient, verifyBody };
+  const replies = kind === 'check-data' ? { expected: CHECK_REPLY } : { prefix: '{"status":200,"data":' };
+  return writeLoadClient(dir, name, lists, replies);
 }
 
 interface Measured {

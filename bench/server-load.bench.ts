@@ -23,13 +23,14 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
-import { median, percentile } from './stats';
+import { type LoadRequest, writeLoadClient } from './load-client';
+import { median, percentile, withWaiting } from './stats';
 import type { BenchRow } from './types';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -44,7 +45,7 @@ const CPU_PROFILE_DIR = process.env.BENCH_CPU_PROFILE;
 const WARM_UP_SECONDS = 2;
 const CONNECTIONS = 64;
 const RATE = 5000;
-/** Prepared requests per connection, each connection its own (6,400 distinct requests per kind). */
+/** LoadRequest requests per connection, each connection its own (6,400 distinct requests per kind). */
 const PER_CONNECTION = 100;
 /** Clock ticks a second of /proc/<pid>/stat on Linux. */
 const CLOCK_TICKS = 100;
@@ -237,18 +238,11 @@ async function populate(url: string, random: () => number): Promise<Festival> {
 type Kind = 'bare' | 'check-data' | 'get-dashboard' | 'mix';
 const KINDS: readonly Kind[] = ['bare', 'check-data', 'get-dashboard', 'mix'];
 
-interface Prepared {
-  method: 'POST';
-  path: string;
-  headers: Record<string, string>;
-  body: string;
-}
-
 /** The requests of one kind, one list per connection, each request from a device picked at random. */
-function prepare(kind: Kind, festival: Festival, random: () => number): Prepared[][] {
+function prepare(kind: Kind, festival: Festival, random: () => number): LoadRequest[][] {
   const { people, stamp, items } = festival;
   const pick = (): Identity => people[Math.floor(random() * people.length)]!;
-  const request = (method: string, text: string): Prepared => ({
+  const request = (method: string, text: string): LoadRequest => ({
     method: 'POST',
     path: `/api/${method}`,
     headers: {
@@ -288,7 +282,7 @@ function prepare(kind: Kind, festival: Festival, random: () => number): Prepared
 }
 
 /** Sends one request of each method by hand, so that a wrong body or address fails before any load. */
-async function probe(url: string, requests: Prepared[], kind: Kind): Promise<void> {
+async function probe(url: string, requests: LoadRequest[], kind: Kind): Promise<void> {
   const seen = new Set<string>();
   for (const r of requests) {
     if (seen.has(r.path)) continue;
@@ -310,40 +304,6 @@ async function probe(url: string, requests: Prepared[], kind: Kind): Promise<voi
       if (!top?.beer?.length) throw new Error(`get-dashboard: the top ten is empty: ${text.slice(0, 200)}`);
     }
   }
-}
-
-/**
- * What autocannon loads for one kind: a module that gives each connection its
- * own list of requests, and one that checks every reply body (the exact reply
- * when it is known, else any envelope with status 200). Worker threads cannot
- * receive functions, so both are files.
- */
-async function writeClientModules(
-  dir: string,
-  kind: Kind,
-  lists: Prepared[][],
-  expected: string | undefined,
-): Promise<{ setupClient: string; verifyBody: string }> {
-  const requests = join(dir, `requests-${kind}.json`);
-  const setupClient = join(dir, `setup-${kind}.cjs`);
-  const verifyBody = join(dir, `verify-${kind}.cjs`);
-  await writeFile(requests, JSON.stringify(lists));
-  await writeFile(
-    setupClient,
-    [
-      `const lists = require(${JSON.stringify(requests)});`,
-      // Worker threads start at different lists, so that they do not send the same requests.
-      "let next = require('node:worker_threads').threadId * 17;",
-      'module.exports = (client) => client.setRequests(lists[next++ % lists.length]);',
-      '',
-    ].join('\n'),
-  );
-  const check =
-    expected === undefined
-      ? `typeof body === 'string' && body.startsWith(${JSON.stringify(ENVELOPE_200)})`
-      : `body === ${JSON.stringify(expected)}`;
-  await writeFile(verifyBody, `module.exports = (body) => ${check};\n`);
-  return { setupClient, verifyBody };
 }
 
 interface Measured {
@@ -374,23 +334,6 @@ function cannon(
       );
     }
   });
-}
-
-/**
- * Reply times with the waiting counted: a reply that took longer than the
- * connection's interval between requests also stands for the requests it held
- * up, each with the time it waited (what HdrHistogram's
- * recordValueWithExpectedInterval does). autocannon's own correction uses an
- * interval of 1 ms whatever the rate, which turns one slow reply into a
- * hundred slow samples, so it is switched off and done here instead.
- */
-function withWaiting(times: readonly number[], interval: number): number[] {
-  const samples: number[] = [];
-  for (const time of times) {
-    samples.push(time);
-    for (let waited = time - interval; waited >= interval; waited -= interval) samples.push(waited);
-  }
-  return samples;
 }
 
 const load = createRequire(import.meta.url);
@@ -500,12 +443,13 @@ export default async function serverLoad(): Promise<BenchRow[]> {
       const server = kind === 'bare' ? bare : festivalServer;
       const lists = prepare(kind, festival, random);
       await probe(server.url, lists.flat(), kind);
-      const expected = kind === 'bare' ? BARE_REPLY : kind === 'check-data' ? CHECK_REPLY : undefined;
-      targets[kind] = {
-        url: server.url,
-        server,
-        ...(await writeClientModules(clientDir, kind, lists, expected)),
-      };
+      const check =
+        kind === 'bare'
+          ? { expected: BARE_REPLY }
+          : kind === 'check-data'
+            ? { expected: CHECK_REPLY }
+            : { prefix: ENVELOPE_200 };
+      targets[kind] = { url: server.url, server, ...(await writeLoadClient(clientDir, kind, lists, check)) };
     }
     for (const kind of KINDS) await fire(kind, targets[kind], WARM_UP_SECONDS);
 

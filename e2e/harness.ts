@@ -3,19 +3,19 @@
  * driven by playwright-core against the real festival back end, started in
  * this process on a free port with a temporary database.
  */
-import { execFile, execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { rootCertificates } from 'node:tls';
 import { promisify } from 'node:util';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe } from 'vitest';
 import { startServer } from '../server/main';
 import { type PushFakes, startPushFakes } from '../server/push/test/fakes';
 import { loadPushSettings } from '../server/settings';
 import type { Envelope } from '../src/core/records';
+import { chromiumPath, launchChromium, NO_CHROMIUM } from './chromium';
 import {
   type FakeBridgeOptions,
   type FakeBridgeState,
@@ -32,49 +32,18 @@ export const SAMPLE_FESTIVAL = join(ROOT, 'server', 'sample', 'festival.json');
 const ANDROID_AGENT =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/150.0 Mobile Safari/537.36';
 
-/** Debian's chromium: `CHROMIUM_PATH`, else the first of its names on PATH. */
-export const chromiumPath: string | undefined = findChromium();
-
-function findChromium(): string | undefined {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return existsSync(configured) ? configured : undefined;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  return undefined;
-}
-
 let warned = false;
 
 /** A `describe` whose journeys are skipped, with a plain message, when no Chromium is found. */
 export function describeJourney(name: string, body: () => void): void {
   if (!chromiumPath && !warned) {
     warned = true;
-    console.warn(
-      'No Chromium found (set CHROMIUM_PATH or install Debian\'s "chromium"): browser journeys skipped.',
-    );
+    console.warn(`${NO_CHROMIUM}: browser journeys skipped.`);
   }
   describe.skipIf(!chromiumPath)(name, body);
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  if (!chromiumPath) throw new Error('No Chromium found');
-  const args = [
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-quic',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath, headless: true, args });
-}
+export const launchBrowser = launchChromium;
 
 export interface Identity {
   user_id: string;

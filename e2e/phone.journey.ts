@@ -22,7 +22,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_PLUGINS } from '../scripts/phone/plugins';
 import { OFFLINE_WARNING } from '../src/core/api';
 import { EXIT_MESSAGE } from '../src/shell/back-button';
-import { API_KEY, type Backend, chromiumPath, launchBrowser, startBackend, waitForTitle } from './harness';
+import { chromiumPath } from './chromium';
+import { API_KEY, type Backend, launchBrowser, startBackend, waitForTitle } from './harness';
 import { type PreparedBrowserPlatform, phoneToolsInstalled, prepareBrowserPlatform } from './phone-project';
 
 const ANDROID_AGENT =
