@@ -1,7 +1,14 @@
 // Organiser accounts and signing in: the operations behind both
 // `festival organiser ...` and the console's sign-in form.
 
-import type { ConsoleStore, OrganiserAccount, SignInKeys, SignInRule } from '../store/console-store';
+import {
+  type ConsoleStore,
+  type OrganiserAccount,
+  ROLES,
+  type Role,
+  type SignInKeys,
+  type SignInRule,
+} from '../store/console-store';
 import { hashPassword, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, verifyPassword } from './passwords';
 
 const NAME = /^[A-Za-z0-9][A-Za-z0-9_.@-]{0,63}$/;
@@ -27,16 +34,62 @@ export function passwordProblem(password: string): string | null {
   return null;
 }
 
+/** The role a text names, or null: "organiser" or "staff". */
+export function parseRole(text: string): Role | null {
+  return (ROLES as readonly string[]).includes(text) ? (text as Role) : null;
+}
+
 export async function addOrganiser(
   store: ConsoleStore,
   name: string,
   password: string,
   now = Date.now(),
+  role: Role = 'organiser',
 ): Promise<AccountResult> {
   const problem = nameProblem(name) ?? passwordProblem(password);
   if (problem) return { ok: false, error: problem };
-  const added = await store.addOrganiser(name, await hashPassword(password), now);
+  const added = await store.addOrganiser(name, await hashPassword(password), now, role);
   return added ? { ok: true } : { ok: false, error: `there is already an organiser "${name}"` };
+}
+
+export type PasswordChange = { ok: true } | { ok: false; field: 'old' | 'new' | 'repeat'; error: string };
+
+/**
+ * A person changes their own password: the old one is asked first, the new
+ * one must be usable and typed twice alike. The person's other sessions end;
+ * `keep` (the id hash of the session that asked) stays signed in.
+ */
+export async function changeOwnPassword(
+  store: ConsoleStore,
+  name: string,
+  form: { old: string; password: string; repeat: string },
+  keep: string | null,
+): Promise<PasswordChange> {
+  const stored = form.old.length <= MAX_PASSWORD_LENGTH ? await store.passwordHash(name) : null;
+  if (!(await verifyPassword(form.old.length <= MAX_PASSWORD_LENGTH ? form.old : '', stored))) {
+    return { ok: false, field: 'old', error: 'This is not your current password.' };
+  }
+  const problem = passwordProblem(form.password);
+  if (problem)
+    return { ok: false, field: 'new', error: `${problem.charAt(0).toUpperCase()}${problem.slice(1)}.` };
+  if (form.password !== form.repeat) {
+    return { ok: false, field: 'repeat', error: 'The two new passwords differ.' };
+  }
+  await store.setPassword(name, await hashPassword(form.password), keep);
+  return { ok: true };
+}
+
+/** Gives another account a new password and ends every session of it. */
+export async function resetPassword(
+  store: ConsoleStore,
+  name: string,
+  password: string,
+): Promise<AccountResult> {
+  const problem = passwordProblem(password);
+  if (problem) return { ok: false, error: problem };
+  return (await store.setPassword(name, await hashPassword(password), null))
+    ? { ok: true }
+    : { ok: false, error: `there is no organiser "${name}"` };
 }
 
 export async function removeOrganiser(store: ConsoleStore, name: string): Promise<AccountResult> {

@@ -2,7 +2,7 @@
 // comma or a line break goes in double quotes, its quotes doubled; lines end
 // in CRLF.
 
-import type { RatingRow } from '../store/console-store';
+import type { EmailSignup, RatingRow } from '../store/console-store';
 
 /**
  * A spreadsheet takes a cell that begins with one of these as a formula (or,
@@ -52,5 +52,15 @@ export async function* ratingsCsv(rows: AsyncIterable<RatingRow>): AsyncGenerato
       r.producer,
       r.rating,
     ]);
+  }
+}
+
+export const EMAILS_HEADER = ['signed_up_at', 'user_id', 'email'];
+
+/** The e-mail sign-ups export, newest first, a line at a time, header first. */
+export async function* emailsCsv(rows: AsyncIterable<EmailSignup>): AsyncGenerator<string> {
+  yield csvLine(EMAILS_HEADER);
+  for await (const s of rows) {
+    yield csvLine([s.signedUpAt === null ? '' : new Date(s.signedUpAt).toISOString(), s.userId, s.email]);
   }
 }

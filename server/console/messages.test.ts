@@ -116,18 +116,69 @@ describe('posting a message from the console', () => {
     expect(await dashboardTitles()).not.toContain('Last orders');
   });
 
-  it('removes a message: gone from the list and the dashboard', async () => {
+  it('removes a message only when asked twice: gone from the list and the dashboard', async () => {
     await client.post('/organiser/messages', { title: 'Wrong booth', body: 'Oops' });
     const id = (await t.app.store.listMessages()).find((m) => m.title === 'Wrong booth')!.id;
     await client.get('/organiser/messages');
-    const res = await client.post(`/organiser/messages/${id}/remove`);
+    const asked = await client.post(`/organiser/messages/${id}/remove`);
+    expect(asked.status).toBe(200);
+    expect(asked.body).toContain('<h1>Remove this message?</h1>');
+    expect(asked.body).toContain('name="confirm" value="yes"');
+    expect(await dashboardTitles()).toContain('Wrong booth');
+    const res = await client.post(`/organiser/messages/${id}/remove`, { confirm: 'yes' });
     expect(res.location).toBe('/organiser/messages');
     const page = (await client.get('/organiser/messages')).body;
     expect(page).toContain('The message was removed');
     expect(page).not.toContain('Wrong booth');
     expect(await dashboardTitles()).not.toContain('Wrong booth');
-    await client.post(`/organiser/messages/${id}/remove`);
+    await client.post(`/organiser/messages/${id}/remove`, { confirm: 'yes' });
     expect((await client.get('/organiser/messages')).body).toContain('There is no such message');
+  });
+
+  it('corrects a message in place: the same message, new text, its time and dates kept', async () => {
+    await client.post('/organiser/messages', { title: 'Stout at booth 3', body: 'Come by' });
+    const [before] = await t.app.store.listMessages();
+    const form = await client.get(`/organiser/messages/${before!.id}/edit`);
+    expect(form.body).toContain('value="Stout at booth 3"');
+    const at = /id="at" name="at" type="datetime-local" value="([^"]*)"/.exec(form.body)![1]!;
+    const res = await client.post(`/organiser/messages/${before!.id}`, {
+      title: 'Stout at booth 20',
+      body: 'Come by',
+      at,
+    });
+    expect(res.location).toBe('/organiser/messages');
+    const [after] = await t.app.store.listMessages();
+    expect(after).toMatchObject({
+      id: before!.id,
+      title: 'Stout at booth 20',
+      date_full: before!.date_full,
+      showAt: before!.showAt,
+    });
+    expect(await dashboardTitles()).toContain('Stout at booth 20');
+    expect(await dashboardTitles()).not.toContain('Stout at booth 3');
+  });
+
+  it('refuses a correction as a post is refused, and leaves the message as it was', async () => {
+    await client.post('/organiser/messages', { title: 'Kept', body: 'As it was' });
+    const [message] = await t.app.store.listMessages();
+    await client.get(`/organiser/messages/${message!.id}/edit`);
+    const res = await client.post(`/organiser/messages/${message!.id}`, { title: ' ', body: 'New' });
+    expect(res.status).toBe(422);
+    expect(res.body).toContain('A message needs a title.');
+    expect((await t.app.store.listMessages())[0]).toEqual(message);
+    expect((await client.get('/organiser/messages/999/edit')).status).toBe(404);
+  });
+
+  it("sends the delivery figures alone for the page's refresh", async () => {
+    await client.post('/organiser/messages', { title: 'One', body: 'Quiet' });
+    const [message] = await t.app.store.listMessages();
+    const part = await client.get('/organiser/messages/deliveries');
+    expect(part.body).toContain(`<p class="push" data-part="delivery-${message!.id}">Not pushed</p>`);
+    expect(part.body).not.toContain('<form');
+    const page = (await client.get('/organiser/messages')).body;
+    expect(page).toMatch(
+      /id="live" data-refresh="\/organiser\/messages\/deliveries" data-every="15" data-parts/,
+    );
   });
 });
 
@@ -154,7 +205,24 @@ describe('with push on', () => {
     const form = (await organiser.get('/organiser/messages')).body;
     expect(form).toMatch(/<input id="push" name="push" type="checkbox" checked>/);
 
-    await organiser.post('/organiser/messages', { title: 'Pushed', body: 'To all', push: 'on' });
+    // A push is asked about first, with the phones it reaches per system; nothing is stored yet.
+    const asked = await organiser.post('/organiser/messages', {
+      title: 'Pushed',
+      body: 'To all',
+      push: 'on',
+    });
+    expect(asked.status).toBe(200);
+    expect(asked.body).toContain('<h1>Push to 3 phones?</h1>');
+    expect(asked.body).toContain('<strong data-phones="google">2 phones</strong>');
+    expect(asked.body).toContain('<strong data-phones="ios">1 phone</strong>');
+    expect(await app.store.listMessages()).toEqual([]);
+    const posted = await organiser.post('/organiser/messages', {
+      title: 'Pushed',
+      body: 'To all',
+      push: 'on',
+      step: 'push',
+    });
+    expect(posted.status).toBe(303);
     await organiser.post('/organiser/messages', { title: 'Quiet', body: 'Dashboard only' });
     const page = (await organiser.get('/organiser/messages')).body;
     const item = (title: string) =>
@@ -163,5 +231,61 @@ describe('with push on', () => {
       'Push: <span data-count="sent">0</span> sent, <span data-count="queued">3</span> queued',
     );
     expect(item('Quiet')).toContain('Not pushed');
+
+    // "Change it" brings the form back filled in, and posts nothing.
+    const back = await organiser.post('/organiser/messages', {
+      title: 'Again',
+      body: 'B',
+      push: 'on',
+      step: 'change',
+    });
+    expect(back.body).toContain('value="Again"');
+    expect((await app.store.listMessages()).map((m) => m.title)).not.toContain('Again');
+  });
+
+  it('corrects a pushed message without pushing it again, unless asked and confirmed', async () => {
+    dataDir = join(t.dataDir, 'push-edit');
+    app = await buildApp({ dataDir, appDir: join(dataDir, 'no-app'), pushSystems: ['google'] });
+    await app.ready();
+    for (const i of [0, 1]) {
+      const user = await app.store.registerDevice({ deviceId: `d${i}` });
+      await app.store.setPushToken(user.userId, `token-${i}`, 'google');
+    }
+    await addOrganiser(app.store.console, 'ann', 'correct horse battery');
+    const organiser = new ConsoleClient(app);
+    await organiser.signIn('ann', 'correct horse battery');
+    await organiser.get('/organiser/messages');
+    await organiser.post('/organiser/messages', { title: 'Typo', body: 'Booth 3', push: 'on', step: 'push' });
+    const [posted] = await app.store.listMessages();
+    expect(posted!.deliveries.queued).toBe(2);
+
+    const form = (await organiser.get(`/organiser/messages/${posted!.id}/edit`)).body;
+    // The push box of a correction starts unticked.
+    expect(form).toMatch(/<input id="push" name="push" type="checkbox">/);
+    await organiser.post(`/organiser/messages/${posted!.id}`, { title: 'Fixed', body: 'Booth 20' });
+    const [quiet] = await app.store.listMessages();
+    // The pushes not yet sent go out with the new text; none are added.
+    expect(quiet).toMatchObject({ title: 'Fixed', message_body: 'Booth 20', deliveries: { queued: 2 } });
+
+    const asked = await organiser.post(`/organiser/messages/${posted!.id}`, {
+      title: 'Fixed',
+      body: 'Booth 20!',
+      push: 'on',
+    });
+    expect(asked.body).toContain('<h1>Push to 2 phones?</h1>');
+    expect((await app.store.listMessages())[0]!.message_body).toBe('Booth 20');
+    await organiser.post(`/organiser/messages/${posted!.id}`, {
+      title: 'Fixed',
+      body: 'Booth 20!',
+      push: 'on',
+      step: 'push',
+    });
+    // Pushed again: the pending deliveries are replaced, never doubled.
+    expect((await app.store.listMessages())[0]!.deliveries).toEqual({
+      queued: 2,
+      retried: 0,
+      sent: 0,
+      dropped: 0,
+    });
   });
 });

@@ -14,7 +14,10 @@ import type { PushOs } from '../store/store';
 import { UPLOAD_FILE_LIMIT, UPLOAD_LIMIT, UPLOAD_MAX_PICTURES } from './festival-upload';
 import { BASE } from './pages/layout';
 import { plainPage } from './pages/plain';
+import { accountRoutes } from './routes/accounts';
 import { assetRoutes } from './routes/assets';
+import { auditRoutes } from './routes/audit';
+import { emailRoutes } from './routes/emails';
 import { festivalRoutes } from './routes/festival';
 import { figuresRoutes } from './routes/figures';
 import { markSecure, SESSION_COOKIE } from './routes/guard';
@@ -126,6 +129,9 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   await app.register(figuresRoutes, { topTenMinRatings: options.topTenMinRatings });
   await app.register(messageRoutes, { pushSystems: options.pushSystems });
   await app.register(festivalRoutes, { dataDir: options.dataDir });
+  await app.register(emailRoutes);
+  await app.register(accountRoutes);
+  await app.register(auditRoutes);
 
   // Expired sessions cannot be used (the store checks the time), but their rows are removed too.
   const prune = () => {

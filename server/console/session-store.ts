@@ -14,7 +14,8 @@ export const SESSION_IDLE_MS = 12 * 60 * 60_000;
 type Callback = (err?: unknown) => void;
 type GetCallback = (err: unknown, session?: Session | null) => void;
 
-const idHash = (sessionId: string): string => hash('sha256', sessionId, 'base64url');
+/** The key a session is kept under: the SHA-256 of its id. */
+export const sessionIdHash = (sessionId: string): string => hash('sha256', sessionId, 'base64url');
 
 interface SavedShape {
   organiser?: unknown;
@@ -28,7 +29,7 @@ export function databaseSessionStore(store: ConsoleStore, clock: () => number): 
       const expires = shape.cookie?.expires;
       const expiresAt = expires instanceof Date ? expires.getTime() : clock() + SESSION_IDLE_MS;
       store
-        .saveSession(idHash(sessionId), {
+        .saveSession(sessionIdHash(sessionId), {
           data: JSON.stringify(session),
           organiser: typeof shape.organiser === 'string' ? shape.organiser : null,
           expiresAt,
@@ -36,13 +37,13 @@ export function databaseSessionStore(store: ConsoleStore, clock: () => number): 
         .then(() => callback(), callback);
     },
     get(sessionId: string, callback: GetCallback) {
-      store.session(idHash(sessionId), clock()).then(
+      store.session(sessionIdHash(sessionId), clock()).then(
         (found) => callback(null, found ? (JSON.parse(found.data) as Session) : null),
         (err) => callback(err),
       );
     },
     destroy(sessionId: string, callback: Callback) {
-      store.destroySession(idHash(sessionId)).then(() => callback(), callback);
+      store.destroySession(sessionIdHash(sessionId)).then(() => callback(), callback);
     },
   };
 }

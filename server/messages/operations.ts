@@ -74,16 +74,15 @@ function pushSize(message: Message): number {
 }
 
 /**
- * Stores the message, with one delivery per registered token of `systems`
- * when `push` is set, in one transaction. Refuses an empty title or body, a
- * show time in the past and a message too large to push.
+ * The message as it would be stored, or a `MessageError` that says what is
+ * wrong: an empty title or body, a show time in the past, a body too long or
+ * too large to push. Nothing is stored; posting and editing both check here.
  */
-export async function postMessage(
-  store: Store,
+export function checkMessage(
   input: PostInput,
   systems: readonly PushOs[],
   now: Date = new Date(),
-): Promise<{ id: number; deliveries: number; message: Message; showAt: number }> {
+): { message: Message; showAt: number } {
   const title = input.title.trim();
   const body = input.body.trim();
   if (!title) throw new MessageError('a message needs a title', 'title');
@@ -112,9 +111,59 @@ export async function postMessage(
       'body',
     );
   }
-  const showAt = Math.max(when.getTime(), 0);
+  return { message, showAt: Math.max(when.getTime(), 0) };
+}
+
+/**
+ * Stores the message, with one delivery per registered token of `systems`
+ * when `push` is set, in one transaction, once `checkMessage` finds it sound.
+ */
+export async function postMessage(
+  store: Store,
+  input: PostInput,
+  systems: readonly PushOs[],
+  now: Date = new Date(),
+): Promise<{ id: number; deliveries: number; message: Message; showAt: number }> {
+  const { message, showAt } = checkMessage(input, systems, now);
   const posted = await store.postMessage({ ...message, showAt, pushTo: input.push ? systems : [] });
   return { ...posted, message, showAt };
+}
+
+/** A correction of a posted message: without `at` it keeps its show time and dates. */
+export interface EditInput {
+  title: string;
+  body: string;
+  at?: Date;
+  /** Push the corrected message again (its pushes not yet sent are replaced, never doubled). */
+  push: boolean;
+}
+
+/**
+ * Corrects a message the organiser posted (a festival file's messages change
+ * with the file). Its pushes not yet sent go out with the new text; it is
+ * pushed again only when `push` is set. Null when there is no such message.
+ */
+export async function editMessage(
+  store: Store,
+  id: number,
+  input: EditInput,
+  systems: readonly PushOs[],
+  now: Date = new Date(),
+): Promise<{ deliveries: number; message: Message; showAt: number } | null> {
+  const old = (await store.listMessages()).find((m) => m.id === id);
+  if (!old) return null;
+  if (old.fromFile) {
+    throw new MessageError('this message comes from the festival file: change it there', 'title');
+  }
+  const kept = input.at === undefined ? { dateFull: old.date_full, date: old.date } : {};
+  const checked = checkMessage({ ...input, ...kept }, systems, now);
+  const showAt = input.at === undefined ? old.showAt : checked.showAt;
+  const edited = await store.editMessage(id, {
+    ...checked.message,
+    showAt,
+    pushTo: input.push ? systems : [],
+  });
+  return edited === null ? null : { deliveries: edited.deliveries, message: checked.message, showAt };
 }
 
 /** Every message, scheduled ones too, newest first, with its delivery counts. */

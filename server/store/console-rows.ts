@@ -2,7 +2,7 @@
 // and what the console makes of them: one mapping for SQLite and PostgreSQL.
 
 import type { ItemType } from '../../src/core/records';
-import type { ItemFigure, RatingRow } from './console-store';
+import type { AuditEntry, EmailSignup, ItemFigure, RatingRow } from './console-store';
 
 export const HOUR = 3_600_000;
 
@@ -56,3 +56,33 @@ export const cursorAfter = (row: ExportRow): RatingsCursor => [
   row.item_type,
   row.item_id,
 ];
+
+export interface AuditRow {
+  entry_id: number;
+  at: number;
+  actor: string | null;
+  action: string;
+  detail: string;
+  address: string | null;
+}
+
+export const toAuditEntry = (row: AuditRow): AuditEntry & { id: number } => ({
+  id: Number(row.entry_id),
+  at: Number(row.at),
+  actor: row.actor,
+  action: row.action,
+  detail: row.detail,
+  address: row.address,
+});
+
+export interface EmailRow {
+  user_id: number;
+  email: string;
+  email_at: number | null;
+}
+
+export const toEmailSignup = (row: EmailRow): EmailSignup => ({
+  userId: row.user_id,
+  email: row.email,
+  signedUpAt: row.email_at === null ? null : Number(row.email_at),
+});

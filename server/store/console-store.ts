@@ -4,10 +4,39 @@
 // since the epoch, passed in by the caller so that tests can move a clock.
 
 import type { ItemType } from '../../src/core/records';
+import type { PushOs } from './store';
+
+/** An organiser may do everything; staff post and correct messages and see the figures. */
+export type Role = 'organiser' | 'staff';
+
+export const ROLES: readonly Role[] = ['organiser', 'staff'];
 
 export interface OrganiserAccount {
   name: string;
+  role: Role;
   createdAt: string;
+}
+
+/** One line of the audit log: who did what, when, from where. */
+export interface AuditEntry {
+  /** Milliseconds since the epoch. */
+  at: number;
+  /** The account that acted, or null when none was signed in (a failed sign-in, the command line). */
+  actor: string | null;
+  /** What was done, e.g. "message posted", "sign-in failed". */
+  action: string;
+  /** What it was done to, in words, e.g. '"Cask change", pushed to 12 phones'. */
+  detail: string;
+  /** The address the request came from; null for the command line. */
+  address: string | null;
+}
+
+/** A visitor's e-mail sign-up, for the list and the export. */
+export interface EmailSignup {
+  userId: number;
+  email: string;
+  /** When it was given (ms since the epoch); null for sign-ups kept from before times were recorded. */
+  signedUpAt: number | null;
 }
 
 export interface StoredSession {
@@ -75,12 +104,20 @@ export type SignInReservation =
 
 export interface ConsoleStore {
   /** False when the name is taken. */
-  addOrganiser(name: string, passwordHash: string, now: number): Promise<boolean>;
+  addOrganiser(name: string, passwordHash: string, now: number, role: Role): Promise<boolean>;
   /** Removes the account and ends its sessions; false when there was none. */
   removeOrganiser(name: string): Promise<boolean>;
   organisers(): Promise<OrganiserAccount[]>;
   /** The stored hash, or null for an unknown name. */
   passwordHash(name: string): Promise<string | null>;
+  /** The account's role, or null for an unknown name. */
+  role(name: string): Promise<Role | null>;
+  /**
+   * Replaces the account's password and ends its sessions, all but the one
+   * whose id hash is `keep` (the session that changed its own password); false
+   * when there is no such account.
+   */
+  setPassword(name: string, passwordHash: string, keep: string | null): Promise<boolean>;
 
   /** The session, or null when it is unknown or expired at `now`. */
   session(idHash: string, now: number): Promise<StoredSession | null>;
@@ -111,6 +148,17 @@ export interface ConsoleStore {
   key(name: string, make: () => string): Promise<string>;
 
   figures(since: number, until: number, minRatings: number, listSize: number): Promise<RatingFigures>;
+  /** The registered push tokens of each system: the phones a push would go to. */
+  pushTokenCounts(): Promise<Record<PushOs, number>>;
+
+  audit(entry: AuditEntry): Promise<void>;
+  /** The latest `limit` entries kept before the one with id `before` (all when absent), newest first. */
+  auditLog(limit: number, before?: number): Promise<(AuditEntry & { id: number })[]>;
+
+  /** How many visitors gave an e-mail address. */
+  emailCount(): Promise<number>;
+  /** The e-mail sign-ups, newest first, in pages so that a long export never holds them all. */
+  emailSignups(pageSize?: number): AsyncIterable<EmailSignup>;
   /** Every rating, oldest first, in pages so that a long export never holds them all. */
   ratings(pageSize?: number): AsyncIterable<RatingRow>;
 }

@@ -62,6 +62,12 @@ export interface OutboxStore {
   postMessage(message: NewMessage): Promise<{ id: number; deliveries: number }>;
   /** Every message, the scheduled ones too, newest first, with its delivery counts. */
   listMessages(): Promise<MessageSummary[]>;
+  /**
+   * Replaces a posted message's text, dates and show time; its pending deliveries follow the new
+   * show time. With `pushTo`, every registered token of those systems gets its delivery (again),
+   * queued from the start: one per token, whether its earlier one was sent or not. Null when there is no such message (or it came from the festival file).
+   */
+  editMessage(id: number, message: NewMessage): Promise<{ deliveries: number } | null>;
   /** Removes the message and its deliveries (pending ones are never sent); false when there is none. */
   removeMessage(id: number): Promise<boolean>;
   /**

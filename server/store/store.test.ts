@@ -531,12 +531,61 @@ describe.each(ENGINES)('the store on $name', (engine) => {
     });
   });
 
+  describe.skipIf(!runs)('corrected messages', () => {
+    const message = { title: 'Typo', message_body: 'Booth 3', date_full: 'Sat 9 PM', date: 'Jun 14' };
+
+    it('sends the pending pushes with the new text and time, and replaces them when pushed again', async () => {
+      const now = 1_800_000_000_000;
+      const later = now + 120_000;
+      const s = await store();
+      // Another process, whose dashboard shows the message by then.
+      const other = await store({ now: () => later });
+      for (const [i, os] of (['google', 'ios'] as const).entries()) {
+        const { userId } = await s.registerDevice({ deviceId: `d${i}` });
+        await s.setPushToken(userId, `tok-${i}`, os);
+      }
+      const { id } = await s.postMessage({ ...message, showAt: now + 60_000, pushTo: ['google', 'ios'] });
+      const fixed = { ...message, message_body: 'Booth 20', showAt: later, pushTo: [] };
+      expect(await s.editMessage(id, fixed)).toEqual({ deliveries: 0 });
+      // Not yet due at the old time; due, with the new text, at the new one.
+      expect(await s.claimDeliveries(now + 60_000, 5, 1000, ['google', 'ios'])).toEqual([]);
+      expect(await s.nextDeliveryDue(['google', 'ios'])).toBe(later);
+      const [job] = await s.claimDeliveries(later, 1, 1000, ['google']);
+      expect(job?.message.message_body).toBe('Booth 20');
+      await s.recordDeliveries([{ deliveryId: job!.deliveryId, kind: 'sent' }], later);
+
+      const again = await s.editMessage(id, {
+        ...fixed,
+        message_body: 'Booth 20!',
+        pushTo: ['google', 'ios'],
+      });
+      expect(again).toEqual({ deliveries: 2 });
+      const [summary] = await other.listMessages();
+      expect(summary).toMatchObject({ id, message_body: 'Booth 20!', showAt: later });
+      // Each phone's delivery starts over, sent or not: one each, never two.
+      expect(summary?.deliveries).toEqual({ queued: 2, retried: 0, sent: 0, dropped: 0 });
+      await expect
+        .poll(async () => (await other.messages(5)).map((m) => m.message_body), soon)
+        .toContain('Booth 20!');
+      expect(await s.editMessage(id + 100, fixed)).toBeNull();
+    });
+
+    it("leaves a festival file's messages alone", async () => {
+      const s = await store();
+      await s.loadFestival(festival());
+      const [fromFile] = await s.listMessages();
+      expect(fromFile?.fromFile).toBe(true);
+      expect(await s.editMessage(fromFile!.id, { ...message, showAt: 0, pushTo: [] })).toBeNull();
+      expect((await s.listMessages())[0]).toEqual(fromFile);
+    });
+  });
+
   describe.skipIf(!runs)("the organiser's console", () => {
     it('keeps accounts and their sessions, and ends the sessions with the account', async () => {
       const s = await store();
       const now = 1_800_000_000_000;
-      expect(await s.console.addOrganiser('ann', 'hash-a', now)).toBe(true);
-      expect(await s.console.addOrganiser('ann', 'hash-b', now)).toBe(false);
+      expect(await s.console.addOrganiser('ann', 'hash-a', now, 'staff')).toBe(true);
+      expect(await s.console.addOrganiser('ann', 'hash-b', now, 'organiser')).toBe(false);
       expect(await s.console.passwordHash('ann')).toBe('hash-a');
       expect(await s.console.passwordHash('bob')).toBeNull();
       await s.console.saveSession('s1', { data: '{}', organiser: 'ann', expiresAt: now + 1000 });
@@ -551,6 +600,88 @@ describe.each(ENGINES)('the store on $name', (engine) => {
       expect(await s.console.removeOrganiser('ann')).toBe(true);
       expect(await s.console.session('s1', now)).toBeNull();
       expect(await s.console.organisers()).toEqual([]);
+    });
+
+    it('keeps roles, changes a password ending all sessions but the one kept, and counts push tokens', async () => {
+      const s = await store();
+      const now = 1_800_000_000_000;
+      await s.console.addOrganiser('ann', 'hash-a', now, 'organiser');
+      await s.console.addOrganiser('sam', 'hash-s', now, 'staff');
+      expect(await s.console.role('sam')).toBe('staff');
+      expect(await s.console.role('ann')).toBe('organiser');
+      expect(await s.console.role('zoe')).toBeNull();
+      expect((await s.console.organisers()).map((a) => [a.name, a.role])).toEqual([
+        ['ann', 'organiser'],
+        ['sam', 'staff'],
+      ]);
+      for (const id of ['s1', 's2']) {
+        await s.console.saveSession(id, { data: '{}', organiser: 'sam', expiresAt: now + 1000 });
+      }
+      await s.console.saveSession('a1', { data: '{}', organiser: 'ann', expiresAt: now + 1000 });
+      expect(await s.console.setPassword('sam', 'hash-s2', 's2')).toBe(true);
+      expect(await s.console.passwordHash('sam')).toBe('hash-s2');
+      expect(await s.console.session('s1', now)).toBeNull();
+      expect(await s.console.session('s2', now)).not.toBeNull();
+      expect(await s.console.session('a1', now)).not.toBeNull();
+      expect(await s.console.setPassword('sam', 'hash-s3', null)).toBe(true);
+      expect(await s.console.session('s2', now)).toBeNull();
+      expect(await s.console.setPassword('zoe', 'hash', null)).toBe(false);
+
+      expect(await s.console.pushTokenCounts()).toEqual({ google: 0, ios: 0 });
+      for (const [i, os] of (['google', 'ios', 'google'] as const).entries()) {
+        const { userId } = await s.registerDevice({ deviceId: `d${i}` });
+        await s.setPushToken(userId, `tok-${i}`, os);
+      }
+      expect(await s.console.pushTokenCounts()).toEqual({ google: 2, ios: 1 });
+    });
+
+    it('keeps the audit log newest first, in pages', async () => {
+      const s = await store();
+      for (let i = 0; i < 5; i++) {
+        await s.console.audit({
+          at: 1000 + i,
+          actor: i ? 'ann' : null,
+          action: 'signed in',
+          detail: `n${i}`,
+          address: i ? '10.0.0.1' : null,
+        });
+      }
+      const first = await s.console.auditLog(3);
+      expect(first.map((e) => e.detail)).toEqual(['n4', 'n3', 'n2']);
+      expect(first[0]).toMatchObject({ at: 1004, actor: 'ann', action: 'signed in', address: '10.0.0.1' });
+      const rest = await s.console.auditLog(3, first.at(-1)!.id);
+      expect(rest.map((e) => [e.detail, e.actor, e.address])).toEqual([
+        ['n1', 'ann', '10.0.0.1'],
+        ['n0', null, null],
+      ]);
+    });
+
+    it('lists the e-mail sign-ups newest first, through every page', async () => {
+      let clock = 1_800_000_000_000;
+      const s = await store({ now: () => clock });
+      const ids: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const { userId } = await s.registerDevice({ deviceId: `d${i}` });
+        ids.push(userId);
+      }
+      // Two at the same time, and one that gives a new address later: it counts once, as its newest.
+      for (const [i, step] of [
+        [0, 1],
+        [1, 1],
+        [2, 0],
+        [0, 5],
+      ] as const) {
+        clock += step;
+        await s.setEmail(ids[i]!, `v${i}-${clock}@example.org`);
+      }
+      expect(await s.console.emailCount()).toBe(3);
+      const listed = [];
+      for await (const e of s.console.emailSignups(1)) listed.push([e.userId, e.email]);
+      expect(listed).toEqual([
+        [ids[0], `v0-${clock}@example.org`],
+        [ids[2], `v2-${clock - 5}@example.org`],
+        [ids[1], `v1-${clock - 5}@example.org`],
+      ]);
     });
 
     it('books sign-ins until the rule locks the pair, makes the pair wait as the name fails, keeps one signing key, and counts the figures', async () => {

@@ -1,6 +1,30 @@
-// The console's one script: refreshes the live figures every 15 seconds by
-// fetching their section again from the server, which renders it. A session
-// that ended on the way sends the page to the sign-in form.
+// The console's one script: keeps a page's live section current by fetching
+// it again from the server, which renders it (the live figures, the messages'
+// delivery figures), and asks once more before a step that cannot be undone.
+// A session that ended on the way sends the page to the sign-in form.
+
+/**
+ * Puts the fetched markup in place: the whole section, or, for a section
+ * marked `data-parts`, only the parts the reply names (`data-part`), so that
+ * the forms around them, and the focus in them, stay as they are.
+ * @param {HTMLElement} live
+ * @param {string} markup
+ */
+function update(live, markup) {
+  if (!live.hasAttribute('data-parts')) {
+    live.innerHTML = markup;
+    return;
+  }
+  const doc = live.ownerDocument;
+  const fresh = doc.createElement('template');
+  fresh.innerHTML = markup;
+  for (const part of fresh.content.querySelectorAll('[data-part]')) {
+    const name = part.getAttribute('data-part');
+    for (const old of live.querySelectorAll('[data-part]')) {
+      if (old.getAttribute('data-part') === name) old.replaceWith(doc.importNode(part, true));
+    }
+  }
+}
 
 /**
  * @param {Document} doc
@@ -22,7 +46,7 @@ export function startRefresh(doc, deps = {}) {
     try {
       const reply = await get(url, { credentials: 'same-origin', headers: { accept: 'text/html' } });
       if (reply.redirected) navigate(reply.url);
-      else if (reply.ok) live.innerHTML = await reply.text();
+      else if (reply.ok) update(live, await reply.text());
     } catch {
       // The network came and went; the next round asks again.
     } finally {

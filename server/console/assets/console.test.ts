@@ -65,3 +65,21 @@ it('does nothing on a page without live figures', () => {
   document.body.innerHTML = '<main></main>';
   expect(startRefresh(document, { fetch: vi.fn() })).toBeNull();
 });
+
+it('puts only the named parts in place on a page of parts, leaving the rest and its focus alone', async () => {
+  vi.useFakeTimers();
+  document.body.innerHTML = `<section id="live" data-refresh="/organiser/messages/deliveries" data-every="15" data-parts>
+      <p data-part="delivery-1">Push: 0 sent</p><form><button id="remove-1">Remove</button></form>
+      <p data-part="delivery-2">Not pushed</p></section>`;
+  const button = document.getElementById('remove-1')!;
+  button.focus();
+  const fetch = vi.fn(async () =>
+    reply('<p data-part="delivery-1">Push: 3 sent</p><p data-part="delivery-9">Push: 1 sent</p>'),
+  );
+  startRefresh(document, { fetch });
+  await vi.advanceTimersByTimeAsync(15_000);
+  const parts = [...document.querySelectorAll('[data-part]')].map((p) => p.textContent);
+  expect(parts).toEqual(['Push: 3 sent', 'Not pushed']);
+  expect(document.activeElement).toBe(button);
+  expect(document.getElementById('remove-1')).toBe(button);
+});

@@ -2,16 +2,19 @@
 // the sign-out button. Styles and the one script are files of their own, so
 // the content policy allows no inline code.
 
+import type { Role } from '../../store/console-store';
 import { type Html, html } from '../html';
 
 export const BASE = '/organiser';
 
-export type Section = 'figures' | 'messages' | 'festival';
+export type Section = 'figures' | 'messages' | 'festival' | 'emails' | 'accounts' | 'audit' | 'password';
 
 export interface Frame {
   title: string;
   /** The signed-in organiser, absent on the sign-in page. */
   organiser?: string | undefined;
+  /** The signed-in account's role: the sections for organisers only are not offered to staff. */
+  role?: Role | undefined;
   csrf?: string | undefined;
   active?: Section;
   /** A one-time notice, e.g. after a load. */
@@ -20,16 +23,21 @@ export interface Frame {
   alerts?: string[] | undefined;
 }
 
-const SECTIONS: [Section, string][] = [
-  ['figures', 'Live figures'],
-  ['messages', 'Messages'],
-  ['festival', 'Festival'],
+/** The sections in the order of the menu, and the role each needs (none: every account). */
+const SECTIONS: [Section, string, Role | null][] = [
+  ['figures', 'Live figures', null],
+  ['messages', 'Messages', null],
+  ['festival', 'Festival', 'organiser'],
+  ['emails', 'E-mails', 'organiser'],
+  ['accounts', 'Accounts', 'organiser'],
+  ['audit', 'Audit log', 'organiser'],
+  ['password', 'Your password', null],
 ];
 
 export function page(frame: Frame, content: Html): string {
   const nav = frame.organiser
     ? html`<nav aria-label="Console">
-        <ul>${SECTIONS.map(
+        <ul>${SECTIONS.filter(([, , needs]) => needs === null || needs === frame.role).map(
           ([id, label]) =>
             html`<li><a href="${BASE}/${id}"${id === frame.active ? html` aria-current="page"` : ''}>${label}</a></li>`,
         )}</ul>

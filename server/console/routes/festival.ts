@@ -2,6 +2,7 @@
 // load on confirmation (the command line's import).
 
 import type { FastifyInstance } from 'fastify';
+import { recordAudit } from '../audit';
 import {
   checkUpload,
   confirmUpload,
@@ -13,11 +14,13 @@ import {
 } from '../festival-upload';
 import { festivalPage } from '../pages/festival';
 import { BASE } from '../pages/layout';
-import { FORM_BODY_LIMIT, frameFor, requireOrganiser, sendPage } from './guard';
+import { FORM_BODY_LIMIT, frameFor, requireOrganiser, requireRole, sendPage } from './guard';
 
 export async function festivalRoutes(app: FastifyInstance, options: { dataDir: string }): Promise<void> {
   const { dataDir } = options;
   app.addHook('preHandler', requireOrganiser);
+  // Staff run the day's messages; what the app lists is the organisers' to change.
+  app.addHook('preHandler', requireRole('organiser'));
 
   app.get('/festival', async (request, reply) => {
     const check = await readUpload(dataDir, request.session.upload);
@@ -59,6 +62,11 @@ export async function festivalRoutes(app: FastifyInstance, options: { dataDir: s
         case 'loaded': {
           const c = confirmed.result.counts;
           request.session.upload = undefined;
+          await recordAudit(
+            request,
+            'festival loaded',
+            `${c.beer} beers, ${c.food} foods, ${c.tours} tours, ${c.event_info} info tabs; data stamp ${confirmed.result.stamp}`,
+          );
           request.session.notice =
             `Loaded ${c.beer} beers, ${c.food} foods, ${c.tours} tours, ${c.event_info} info tabs; ` +
             `data stamp ${confirmed.result.stamp}. Running apps pick it up within 10 seconds.`;

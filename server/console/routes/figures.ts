@@ -3,6 +3,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { type AccountUnderAttack, accountsUnderAttack } from '../accounts';
+import { recordAudit } from '../audit';
 import { ratingsCsv } from '../csv';
 import { liveFigures } from '../figures';
 import { figuresPage, liveSection } from '../pages/figures';
@@ -29,8 +30,9 @@ export async function figuresRoutes(
     return sendPage(reply, liveSection(figures).text);
   });
 
-  app.get('/ratings.csv', async (_request, reply) => {
+  app.get('/ratings.csv', async (request, reply) => {
     const day = new Date().toISOString().slice(0, 10);
+    await recordAudit(request, 'export made', 'all ratings (CSV)');
     return reply
       .type('text/csv; charset=utf-8')
       .header('content-disposition', `attachment; filename="tappora-ratings-${day}.csv"`)

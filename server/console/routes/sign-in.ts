@@ -5,6 +5,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import { signIn } from '../accounts';
+import { recordAudit } from '../audit';
 import { BASE } from '../pages/layout';
 import { plainPage } from '../pages/plain';
 import { signInPage } from '../pages/sign-in';
@@ -36,6 +37,10 @@ export async function signInRoutes(app: FastifyInstance): Promise<void> {
       const name = typeof request.body?.name === 'string' ? request.body.name.trim() : '';
       const password = typeof request.body?.password === 'string' ? request.body.password : '';
       const outcome = await signIn(app.store.console, { name, password, address: request.ip }, Date.now());
+      if (outcome.outcome !== 'ok') {
+        const held = outcome.outcome === 'wrong' ? '' : `; signing in is held (${outcome.outcome})`;
+        await recordAudit(request, 'sign-in failed', `as "${name}"${held}`, null);
+      }
       if (outcome.outcome === 'locked' || outcome.outcome === 'wait') {
         const seconds = Math.max(1, Math.ceil((outcome.until - Date.now()) / 1000));
         return sendPage(
@@ -55,6 +60,7 @@ export async function signInRoutes(app: FastifyInstance): Promise<void> {
       await request.session.regenerate();
       markSecure(request);
       request.session.organiser = name;
+      await recordAudit(request, 'signed in', `as "${name}"`, name);
       return reply.redirect(`${BASE}/figures`, 303);
     },
   );
@@ -63,6 +69,7 @@ export async function signInRoutes(app: FastifyInstance): Promise<void> {
     '/sign-out',
     { bodyLimit: FORM_BODY_LIMIT, preHandler: [requireOrganiser, app.csrfProtection] },
     async (request, reply) => {
+      await recordAudit(request, 'signed out', `"${request.session.organiser}"`);
       await request.session.destroy();
       reply.clearCookie(SESSION_COOKIE, { path: BASE });
       return reply.redirect(`${BASE}/?signed-out=1`, 303);

@@ -4,34 +4,53 @@
 
 import type pg from 'pg';
 import {
+  type AuditRow,
   cursorAfter,
+  type EmailRow,
   type ExportRow,
   type FigureRow,
   HOUR,
   RATINGS_START,
+  toAuditEntry,
+  toEmailSignup,
   toFigure,
   toRatingRow,
 } from '../console-rows';
 import type {
+  AuditEntry,
   ConsoleStore,
+  EmailSignup,
   OrganiserAccount,
   RatingFigures,
   RatingRow,
+  Role,
   SignInKeys,
   SignInReservation,
   SignInRule,
   StoredSession,
 } from '../console-store';
+import type { PushOs } from '../store';
 
 const ITEM_TOTALS = `SELECT t.item_type, t.item_id, i.name, i.producer, t.rating_count, t.rating_sum
   FROM rating_totals t JOIN items i ON i.item_type = t.item_type AND i.item_id = t.item_id`;
 
 const SQL = {
   addOrganiser:
-    'INSERT INTO organisers (name, password_hash, created_at) VALUES ($1, $2, $3) ON CONFLICT (name) DO NOTHING',
+    'INSERT INTO organisers (name, password_hash, created_at, role) VALUES ($1, $2, $3, $4) ON CONFLICT (name) DO NOTHING',
+  role: 'SELECT role FROM organisers WHERE name = $1',
+  setPassword: 'UPDATE organisers SET password_hash = $1 WHERE name = $2',
+  endOtherSessionsOf: 'DELETE FROM organiser_sessions WHERE organiser = $1 AND id_hash <> $2',
+  pushTokenCounts: 'SELECT device_os, COUNT(*)::int AS n FROM push_tokens GROUP BY device_os',
+  audit: 'INSERT INTO audit_log (at, actor, action, detail, address) VALUES ($1, $2, $3, $4, $5)',
+  auditLog: `SELECT entry_id, at, actor, action, detail, address FROM audit_log
+             WHERE entry_id < $1 ORDER BY entry_id DESC LIMIT $2`,
+  emailCount: 'SELECT COUNT(*)::int AS n FROM users WHERE email IS NOT NULL',
+  emailsPage: `SELECT user_id, email, email_at FROM users
+               WHERE email IS NOT NULL AND (COALESCE(email_at, 0), user_id::bigint) < ($1::bigint, $2::bigint)
+               ORDER BY COALESCE(email_at, 0) DESC, user_id DESC LIMIT $3`,
   removeOrganiser: 'DELETE FROM organisers WHERE name = $1',
   endSessionsOf: 'DELETE FROM organiser_sessions WHERE organiser = $1',
-  organisers: 'SELECT name, created_at FROM organisers ORDER BY name',
+  organisers: 'SELECT name, role, created_at FROM organisers ORDER BY name',
   passwordHash: 'SELECT password_hash FROM organisers WHERE name = $1',
   session:
     'SELECT data, organiser, expires_at FROM organiser_sessions WHERE id_hash = $1 AND expires_at > $2',
@@ -91,11 +110,24 @@ export interface PgConsoleHost {
 export class PgConsoleStore implements ConsoleStore {
   constructor(private readonly host: PgConsoleHost) {}
 
-  async addOrganiser(name: string, passwordHash: string, now: number): Promise<boolean> {
+  async addOrganiser(name: string, passwordHash: string, now: number, role: Role): Promise<boolean> {
     const result = await this.host.query(
-      named('addOrganiser', [name, passwordHash, new Date(now).toISOString()]),
+      named('addOrganiser', [name, passwordHash, new Date(now).toISOString(), role]),
     );
     return result.rowCount === 1;
+  }
+
+  async role(name: string): Promise<Role | null> {
+    const { rows } = await this.host.query<{ role: Role }>(named('role', [name]));
+    return rows[0]?.role ?? null;
+  }
+
+  async setPassword(name: string, passwordHash: string, keep: string | null): Promise<boolean> {
+    return this.host.transaction(async (client) => {
+      if ((await client.query(named('setPassword', [passwordHash, name]))).rowCount === 0) return false;
+      await client.query(named('endOtherSessionsOf', [name, keep ?? '']));
+      return true;
+    });
   }
 
   async removeOrganiser(name: string): Promise<boolean> {
@@ -106,8 +138,10 @@ export class PgConsoleStore implements ConsoleStore {
   }
 
   async organisers(): Promise<OrganiserAccount[]> {
-    const { rows } = await this.host.query<{ name: string; created_at: string }>(named('organisers'));
-    return rows.map((row) => ({ name: row.name, createdAt: row.created_at }));
+    const { rows } = await this.host.query<{ name: string; role: Role; created_at: string }>(
+      named('organisers'),
+    );
+    return rows.map((row) => ({ name: row.name, role: row.role, createdAt: row.created_at }));
   }
 
   async passwordHash(name: string): Promise<string | null> {
@@ -212,6 +246,38 @@ export class PgConsoleStore implements ConsoleStore {
         lowestRated: lowest.rows.map(toFigure),
       };
     });
+  }
+
+  async pushTokenCounts(): Promise<Record<PushOs, number>> {
+    const counts: Record<PushOs, number> = { google: 0, ios: 0 };
+    const { rows } = await this.host.query<{ device_os: PushOs; n: number }>(named('pushTokenCounts'));
+    for (const row of rows) if (row.device_os in counts) counts[row.device_os] = row.n;
+    return counts;
+  }
+
+  async audit(entry: AuditEntry): Promise<void> {
+    await this.host.query(named('audit', [entry.at, entry.actor, entry.action, entry.detail, entry.address]));
+  }
+
+  async auditLog(limit: number, before = Number.MAX_SAFE_INTEGER): Promise<(AuditEntry & { id: number })[]> {
+    const { rows } = await this.host.query<AuditRow>(named('auditLog', [before, limit]));
+    return rows.map(toAuditEntry);
+  }
+
+  async emailCount(): Promise<number> {
+    const { rows } = await this.host.query<{ n: number }>(named('emailCount'));
+    return rows[0]?.n ?? 0;
+  }
+
+  async *emailSignups(pageSize = 5000): AsyncIterable<EmailSignup> {
+    let after: [number, number] = [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER];
+    for (;;) {
+      const { rows } = await this.host.query<EmailRow>(named('emailsPage', [...after, pageSize]));
+      for (const row of rows) yield toEmailSignup(row);
+      const last = rows.at(-1);
+      if (!last || rows.length < pageSize) return;
+      after = [Number(last.email_at ?? 0), last.user_id];
+    }
   }
 
   async *ratings(pageSize = 5000): AsyncIterable<RatingRow> {

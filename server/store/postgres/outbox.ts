@@ -56,6 +56,16 @@ const SQL = {
               FROM messages m LEFT JOIN push_deliveries d ON d.message_id = m.message_id
               GROUP BY m.message_id
               ORDER BY m.from_file, CASE WHEN m.from_file = 0 THEN -m.show_at ELSE m.position END, -m.message_id`,
+  updateMessage: `UPDATE messages SET title = $1, message_body = $2, date_full = $3, date = $4, show_at = $5
+                  WHERE message_id = $6 AND from_file = 0`,
+  movePending: `UPDATE push_deliveries SET due_at = $1
+                WHERE message_id = $2 AND state = 'queued' AND attempts = 0`,
+  // Pushed again: each token's delivery starts over (one row per message and token, sent or not).
+  repush: `INSERT INTO push_deliveries (message_id, push_token, device_os, state, due_at, updated_at)
+           SELECT $1, push_token, device_os, 'queued', $2, $3 FROM push_tokens WHERE device_os = ANY($4::text[])
+           ON CONFLICT (message_id, push_token) DO UPDATE SET
+             device_os = excluded.device_os, state = 'queued', attempts = 0, due_at = excluded.due_at,
+             lease_until = NULL, detail = NULL, updated_at = excluded.updated_at`,
   removeDeliveries: 'DELETE FROM push_deliveries WHERE message_id = $1',
   removeMessage: 'DELETE FROM messages WHERE message_id = $1',
   claim: `UPDATE push_deliveries d SET lease_until = $1
@@ -151,6 +161,34 @@ export class PgOutbox implements OutboxStore {
       fromFile: row.from_file === 1,
       deliveries: counts(row),
     }));
+  }
+
+  async editMessage(id: number, message: NewMessage): Promise<{ deliveries: number } | null> {
+    const edited = await this.host.transaction(async (client): Promise<{ deliveries: number } | null> => {
+      const now = Date.now();
+      const found = await client.query(
+        named('updateMessage', [
+          message.title,
+          message.message_body,
+          message.date_full,
+          message.date,
+          message.showAt,
+          id,
+        ]),
+      );
+      if ((found.rowCount ?? 0) === 0) return null;
+      let deliveries = 0;
+      if (message.pushTo.length === 0) {
+        await client.query(named('movePending', [message.showAt, id]));
+      } else {
+        deliveries =
+          (await client.query(named('repush', [id, message.showAt, now, message.pushTo]))).rowCount ?? 0;
+      }
+      await this.host.announceMessages(client);
+      return { deliveries };
+    });
+    if (edited) this.host.messagesChanged();
+    return edited;
   }
 
   async removeMessage(id: number): Promise<boolean> {

@@ -139,7 +139,7 @@ const SQL = {
                        rating_sum = rating_totals.rating_sum + excluded.rating_sum,
                        rating_count = rating_totals.rating_count + excluded.rating_count`,
   keepUser: 'UPDATE users SET device_id = $1, app_version = $2, registered_at = $3 WHERE user_id = $4',
-  setEmail: 'UPDATE users SET email = $1 WHERE user_id = $2',
+  setEmail: 'UPDATE users SET email = $1, email_at = $2 WHERE user_id = $3',
   clearPushTokens: 'DELETE FROM push_tokens WHERE user_id = $1 AND push_token <> $2',
   putPushToken: `INSERT INTO push_tokens (push_token, user_id, device_os, updated_at) VALUES ($1, $2, $3, $4)
                  ON CONFLICT (push_token) DO UPDATE SET
@@ -752,6 +752,10 @@ export class PgStore implements Store {
     return this.outbox.listMessages();
   }
 
+  editMessage(id: number, message: NewMessage): Promise<{ deliveries: number } | null> {
+    return this.outbox.editMessage(id, message);
+  }
+
   removeMessage(id: number): Promise<boolean> {
     return this.outbox.removeMessage(id);
   }
@@ -774,7 +778,7 @@ export class PgStore implements Store {
   }
 
   async setEmail(userId: number, email: string): Promise<void> {
-    await this.query('setEmail', [email, userId]);
+    await this.query('setEmail', [email, this.now(), userId]);
   }
 
   async setPushToken(userId: number, pushToken: string, os: PushOs): Promise<void> {

@@ -3,35 +3,58 @@
 
 import type Database from 'better-sqlite3';
 import {
+  type AuditRow,
   cursorAfter,
+  type EmailRow,
   type ExportRow,
   type FigureRow,
   HOUR,
   RATINGS_START,
+  toAuditEntry,
+  toEmailSignup,
   toFigure,
   toRatingRow,
 } from '../console-rows';
 import type {
+  AuditEntry,
   ConsoleStore,
+  EmailSignup,
   OrganiserAccount,
   RatingFigures,
   RatingRow,
+  Role,
   SignInKeys,
   SignInReservation,
   SignInRule,
   StoredSession,
 } from '../console-store';
+import type { PushOs } from '../store';
 
 function prepare(db: Database.Database) {
   const itemTotals = `SELECT t.item_type, t.item_id, i.name, i.producer, t.rating_count, t.rating_sum
     FROM rating_totals t JOIN items i ON i.item_type = t.item_type AND i.item_id = t.item_id`;
   return {
     addOrganiser: db.prepare(
-      'INSERT INTO organisers (name, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT (name) DO NOTHING',
+      'INSERT INTO organisers (name, password_hash, created_at, role) VALUES (?, ?, ?, ?) ON CONFLICT (name) DO NOTHING',
+    ),
+    role: db.prepare('SELECT role FROM organisers WHERE name = ?').pluck(),
+    setPassword: db.prepare('UPDATE organisers SET password_hash = ? WHERE name = ?'),
+    endOtherSessionsOf: db.prepare('DELETE FROM organiser_sessions WHERE organiser = ? AND id_hash <> ?'),
+    pushTokenCounts: db.prepare('SELECT device_os, COUNT(*) AS n FROM push_tokens GROUP BY device_os'),
+    audit: db.prepare('INSERT INTO audit_log (at, actor, action, detail, address) VALUES (?, ?, ?, ?, ?)'),
+    auditLog: db.prepare(
+      `SELECT entry_id, at, actor, action, detail, address FROM audit_log
+       WHERE entry_id < ? ORDER BY entry_id DESC LIMIT ?`,
+    ),
+    emailCount: db.prepare('SELECT COUNT(*) FROM users WHERE email IS NOT NULL').pluck(),
+    emailsPage: db.prepare(
+      `SELECT user_id, email, email_at FROM users
+       WHERE email IS NOT NULL AND (COALESCE(email_at, 0), user_id) < (?, ?)
+       ORDER BY COALESCE(email_at, 0) DESC, user_id DESC LIMIT ?`,
     ),
     removeOrganiser: db.prepare('DELETE FROM organisers WHERE name = ?'),
     endSessionsOf: db.prepare('DELETE FROM organiser_sessions WHERE organiser = ?'),
-    organisers: db.prepare('SELECT name, created_at FROM organisers ORDER BY name'),
+    organisers: db.prepare('SELECT name, role, created_at FROM organisers ORDER BY name'),
     passwordHash: db.prepare('SELECT password_hash FROM organisers WHERE name = ?').pluck(),
     session: db.prepare(
       'SELECT data, organiser, expires_at FROM organiser_sessions WHERE id_hash = ? AND expires_at > ?',
@@ -100,8 +123,20 @@ export class SqliteConsoleStore implements ConsoleStore {
     this.s = prepare(db);
   }
 
-  async addOrganiser(name: string, passwordHash: string, now: number): Promise<boolean> {
-    return this.s.addOrganiser.run(name, passwordHash, new Date(now).toISOString()).changes === 1;
+  async addOrganiser(name: string, passwordHash: string, now: number, role: Role): Promise<boolean> {
+    return this.s.addOrganiser.run(name, passwordHash, new Date(now).toISOString(), role).changes === 1;
+  }
+
+  async role(name: string): Promise<Role | null> {
+    return (this.s.role.get(name) as Role | undefined) ?? null;
+  }
+
+  async setPassword(name: string, passwordHash: string, keep: string | null): Promise<boolean> {
+    return this.db.transaction(() => {
+      if (this.s.setPassword.run(passwordHash, name).changes === 0) return false;
+      this.s.endOtherSessionsOf.run(name, keep ?? '');
+      return true;
+    })();
   }
 
   async removeOrganiser(name: string): Promise<boolean> {
@@ -112,8 +147,9 @@ export class SqliteConsoleStore implements ConsoleStore {
   }
 
   async organisers(): Promise<OrganiserAccount[]> {
-    return (this.s.organisers.all() as { name: string; created_at: string }[]).map((row) => ({
+    return (this.s.organisers.all() as { name: string; role: Role; created_at: string }[]).map((row) => ({
       name: row.name,
+      role: row.role,
       createdAt: row.created_at,
     }));
   }
@@ -210,6 +246,37 @@ export class SqliteConsoleStore implements ConsoleStore {
     });
     // One snapshot, so that the figures agree with each other.
     return read.deferred();
+  }
+
+  async pushTokenCounts(): Promise<Record<PushOs, number>> {
+    const counts: Record<PushOs, number> = { google: 0, ios: 0 };
+    for (const row of this.s.pushTokenCounts.all() as { device_os: PushOs; n: number }[]) {
+      if (row.device_os in counts) counts[row.device_os] = row.n;
+    }
+    return counts;
+  }
+
+  async audit(entry: AuditEntry): Promise<void> {
+    this.s.audit.run(entry.at, entry.actor, entry.action, entry.detail, entry.address);
+  }
+
+  async auditLog(limit: number, before = Number.MAX_SAFE_INTEGER): Promise<(AuditEntry & { id: number })[]> {
+    return (this.s.auditLog.all(before, limit) as AuditRow[]).map(toAuditEntry);
+  }
+
+  async emailCount(): Promise<number> {
+    return this.s.emailCount.get() as number;
+  }
+
+  async *emailSignups(pageSize = 5000): AsyncIterable<EmailSignup> {
+    let after: [number, number] = [Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER];
+    for (;;) {
+      const rows = this.s.emailsPage.all(...after, pageSize) as EmailRow[];
+      for (const row of rows) yield toEmailSignup(row);
+      const last = rows.at(-1);
+      if (!last || rows.length < pageSize) return;
+      after = [last.email_at ?? 0, last.user_id];
+    }
   }
 
   async *ratings(pageSize = 5000): AsyncIterable<RatingRow> {

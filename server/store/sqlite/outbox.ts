@@ -61,6 +61,22 @@ function prepare(db: Database.Database) {
        ) d ON d.message_id = m.message_id
        ORDER BY m.from_file, CASE WHEN m.from_file = 0 THEN -m.show_at ELSE m.position END, -m.message_id`,
     ),
+    updateMessage: db.prepare(
+      `UPDATE messages SET title = ?, message_body = ?, date_full = ?, date = ?, show_at = ?
+       WHERE message_id = ? AND from_file = 0`,
+    ),
+    movePending: db.prepare(
+      `UPDATE push_deliveries SET due_at = ? WHERE message_id = ? AND state = 'queued' AND attempts = 0`,
+    ),
+    // Pushed again: each token's delivery starts over (one row per message and token, sent or not).
+    repush: db.prepare(
+      `INSERT INTO push_deliveries (message_id, push_token, device_os, state, due_at, updated_at)
+       SELECT ?, push_token, device_os, 'queued', ?, ? FROM push_tokens
+       WHERE device_os IN (SELECT value FROM json_each(?))
+       ON CONFLICT (message_id, push_token) DO UPDATE SET
+         device_os = excluded.device_os, state = 'queued', attempts = 0, due_at = excluded.due_at,
+         lease_until = NULL, detail = NULL, updated_at = excluded.updated_at`,
+    ),
     removeDeliveries: db.prepare('DELETE FROM push_deliveries WHERE message_id = ?'),
     removeMessage: db.prepare('DELETE FROM messages WHERE message_id = ?'),
     due: db.prepare(
@@ -160,6 +176,31 @@ export class SqliteOutbox implements OutboxStore {
       fromFile: row.from_file === 1,
       deliveries: counts(row),
     }));
+  }
+
+  async editMessage(id: number, message: NewMessage): Promise<{ deliveries: number } | null> {
+    const s = this.s;
+    const edited = this.db
+      .transaction((): { deliveries: number } | null => {
+        const now = Date.now();
+        const found = s.updateMessage.run(
+          message.title,
+          message.message_body,
+          message.date_full,
+          message.date,
+          message.showAt,
+          id,
+        );
+        if (found.changes === 0) return null;
+        if (message.pushTo.length === 0) {
+          s.movePending.run(message.showAt, id);
+          return { deliveries: 0 };
+        }
+        return { deliveries: s.repush.run(id, message.showAt, now, JSON.stringify(message.pushTo)).changes };
+      })
+      .immediate();
+    if (edited) this.messagesChanged();
+    return edited;
   }
 
   async removeMessage(id: number): Promise<boolean> {

@@ -175,7 +175,7 @@ function prepareStatements(db: Database.Database) {
     keepUser: db.prepare(
       'UPDATE users SET device_id = ?, app_version = ?, registered_at = ? WHERE user_id = ?',
     ),
-    setEmail: db.prepare('UPDATE users SET email = ? WHERE user_id = ?'),
+    setEmail: db.prepare('UPDATE users SET email = ?, email_at = ? WHERE user_id = ?'),
     clearPushTokens: db.prepare('DELETE FROM push_tokens WHERE user_id = ? AND push_token <> ?'),
     putPushToken: db.prepare(
       `INSERT INTO push_tokens (push_token, user_id, device_os, updated_at) VALUES (?, ?, ?, ?)
@@ -623,6 +623,11 @@ export class SqliteStore implements Store {
     return this.outbox.listMessages();
   }
 
+  editMessage(id: number, message: NewMessage): Promise<{ deliveries: number } | null> {
+    this.mayWrite();
+    return this.outbox.editMessage(id, message);
+  }
+
   removeMessage(id: number): Promise<boolean> {
     return this.outbox.removeMessage(id);
   }
@@ -646,7 +651,7 @@ export class SqliteStore implements Store {
 
   async setEmail(userId: number, email: string): Promise<void> {
     this.mayWrite();
-    this.statements.setEmail.run(email, userId);
+    this.statements.setEmail.run(email, this.now(), userId);
   }
 
   async setPushToken(userId: number, pushToken: string, os: PushOs): Promise<void> {
