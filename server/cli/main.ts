@@ -10,6 +10,7 @@ import { MessageError } from '../messages/operations';
 import { PushConfigError } from '../push/config';
 import { loadSettings, SettingsError } from '../settings';
 import { backupCommand, moveToCommand, restoreCommand } from './backup';
+import { emailsCommand } from './emails';
 import { importCommand } from './import';
 import { messageCommand } from './message';
 import { organiserCommand } from './organiser';
@@ -29,10 +30,12 @@ Commands:
   message remove ID                      take a message down; its pending pushes are not sent
   message status                         per message: pushes queued, retried, sent and dropped
   top-ten                                print the current top-ten beer list
-  organiser add NAME                     add a console account; the password comes from standard
-                                         input, or is made and printed once when that is a terminal
+  organiser add NAME [--role staff]      add a console account (an organiser, or staff: messages
+                                         only); the password comes from standard input, or is made
+                                         and printed once when that is a terminal
   organiser remove NAME                  remove a console account and end its sessions
-  organiser list                         list the console accounts
+  organiser list                         list the console accounts and their roles
+  emails export FILE                     write the visitors' e-mail sign-ups to FILE (CSV, newest first)
   backup FILE                            a consistent copy of the data while the server serves (SQLite's
                                          online backup; on PostgreSQL a portable file)
   restore FILE [--force]                 put a backup into an empty data directory or database
@@ -79,6 +82,8 @@ export async function main(
         return await restoreCommand(settings, args, io);
       case 'move-to':
         return await moveToCommand(settings, args, io);
+      case 'emails':
+        return await emailsCommand(settings, args, io);
       default:
         throw new UsageError(`unknown command "${command}"`);
     }

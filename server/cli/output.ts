@@ -1,6 +1,7 @@
 // What every command shares: where it writes, how a wrong command line is
 // refused, and the store the settings name.
 
+import { type AuditAction, keepAudit } from '../console/audit';
 import type { Settings } from '../settings';
 import { openStore as openConfiguredStore } from '../store/open-store';
 import type { Store } from '../store/store';
@@ -40,4 +41,9 @@ export function storeSettings(settings: Settings) {
 
 export function openStore(settings: Settings): Promise<Store> {
   return openConfiguredStore(storeSettings(settings));
+}
+
+/** A change made on the server's shell, for the audit log: no one signed in, no address. */
+export function shellAudit(store: Store, action: AuditAction, detail: string): Promise<void> {
+  return keepAudit(store.console, null, { at: Date.now(), actor: null, action, detail, address: null });
 }

@@ -86,4 +86,66 @@ describe('festival organiser', () => {
     expect(await missing.status).toBe(2);
     expect(missing.err.join('\n')).toContain('there is no organiser "ann"');
   });
+
+  it('adds a staff account with --role staff, lists each role, and keeps the changes in the audit log', async () => {
+    const staff = run(['organiser', 'add', 'sam', '--role', 'staff'], {
+      isTTY: false,
+      text: 'a long passphrase here\n',
+    });
+    expect(await staff.status).toBe(0);
+    expect(staff.out).toContain('Added staff account "sam"; they sign in at /organiser/');
+    expect(
+      await run(['organiser', 'add', 'ann'], { isTTY: false, text: 'another passphrase\n' }).status,
+    ).toBe(0);
+    const bad = run(['organiser', 'add', 'cy', '--role', 'boss'], {
+      isTTY: false,
+      text: 'long enough password',
+    });
+    expect(await bad.status).toBe(2);
+    expect(bad.err.join('\n')).toContain('--role is "organiser" or "staff" (it is "boss")');
+    const list = run(['organiser', 'list']);
+    expect(await list.status).toBe(0);
+    expect(list.out.map((l) => l.split('  ').slice(0, 2))).toEqual([
+      ['ann', 'organiser'],
+      ['sam', 'staff'],
+    ]);
+    expect(await run(['organiser', 'remove', 'sam']).status).toBe(0);
+    const store = new SqliteStore({ dataDir });
+    try {
+      expect((await store.console.auditLog(10)).map((e) => [e.actor, e.action, e.detail, e.address])).toEqual(
+        [
+          [null, 'account removed', '"sam", on the command line; its sessions ended', null],
+          [null, 'account added', '"ann" (organiser), on the command line', null],
+          [null, 'account added', '"sam" (staff), on the command line', null],
+        ],
+      );
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe('festival emails export', () => {
+  it('writes every sign-up, newest first, and never over a file that is there', async () => {
+    const store = new SqliteStore({ dataDir });
+    try {
+      for (const email of ['one@example.org', 'two@example.org']) {
+        const { userId } = await store.registerDevice({ deviceId: email });
+        await store.setEmail(userId, email);
+      }
+    } finally {
+      await store.close();
+    }
+    const file = join(dataDir, 'emails.csv');
+    const r = run(['emails', 'export', file]);
+    expect(await r.status).toBe(0);
+    expect(r.out).toEqual([`Wrote 2 e-mail sign-ups to ${file}`]);
+    const lines = (await readFile(file, 'utf8')).trimEnd().split('\r\n');
+    expect(lines[0]).toBe('signed_up_at,user_id,email');
+    expect(lines.slice(1).map((l) => l.split(',')[2])).toEqual(['two@example.org', 'one@example.org']);
+    const again = run(['emails', 'export', file]);
+    expect(await again.status).toBe(1);
+    expect(again.err.join('\n')).toContain('EEXIST');
+    expect(await run(['emails', 'list']).status).toBe(2);
+  });
 });
