@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { failingFindings } from './a11y';
+import { signInTo as signInAs } from './console-session';
 import {
   type Backend,
   describeJourney,
@@ -17,24 +18,7 @@ const NAME = 'ann';
 const PASSWORD = 'journey password 1';
 const INTRO_SEEN = { UserData: encodeURIComponent(JSON.stringify({ played_intro: true })) };
 
-/** Signs in with the keyboard alone, on a phone-sized page of its own context. */
-async function signInTo(
-  browser: Browser,
-  backend: Backend,
-): Promise<{ page: Page; errors: Error[]; close(): Promise<void> }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 800 } });
-  const page = await context.newPage();
-  const errors: Error[] = [];
-  page.on('pageerror', (e) => errors.push(e));
-  await page.goto(`${backend.url}/organiser/`);
-  await page.locator('#name').focus();
-  await page.keyboard.type(NAME);
-  await page.keyboard.press('Tab');
-  await page.keyboard.type(PASSWORD);
-  await page.keyboard.press('Enter');
-  await page.waitForURL('**/organiser/figures');
-  return { page, errors, close: () => context.close() };
-}
+const signInTo = (browser: Browser, backend: Backend) => signInAs(browser, backend, NAME, PASSWORD);
 
 describeJourney("the organiser's console", () => {
   let backend: Backend;
@@ -284,21 +268,20 @@ describeJourney("the organiser's console with push on", () => {
     await page.fill('#title', 'IPA tent');
     await page.fill('#body', 'The IPA tent has run dry.');
     await page.click('form[action$="/messages"] button');
+    // Asked first, with the phones it reaches per system; nothing has gone out yet.
+    await page.locator('h1', { hasText: 'Push to 2 phones?' }).waitFor();
+    expect(await page.locator('[data-phones="google"]').textContent()).toBe('1 phone');
+    expect(await page.locator('[data-phones="ios"]').textContent()).toBe('1 phone');
+    expect(backend.push!.fcm.delivered).toEqual([]);
+    await page.click('button:has-text("Push to 2 phones")');
     await page.locator('.notice', { hasText: '2 pushes queued' }).waitFor();
 
     await expect
       .poll(() => backend.push!.fcm.delivered.map((d) => d.token), { timeout: 15_000 })
       .toEqual(['console-fcm-token']);
+    // The delivery figures catch up by themselves, within a refresh or two, without a reload.
     const item = page.locator('.messages li', { hasText: 'IPA tent' });
-    await expect
-      .poll(
-        async () => {
-          await page.reload();
-          return item.locator('[data-count="sent"]').textContent();
-        },
-        { timeout: 15_000 },
-      )
-      .toBe('2');
+    await expect.poll(() => item.locator('[data-count="sent"]').textContent(), { timeout: 40_000 }).toBe('2');
     expect(await item.locator('[data-count="queued"]').textContent()).toBe('0');
     expect(errors).toEqual([]);
     await close();

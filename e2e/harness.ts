@@ -256,6 +256,12 @@ export interface OpenApp {
 
 const openPages = new Set<Page>();
 
+/** Counts a page opened outside `openApp` among those a failing journey screenshots. */
+export function trackPage(page: Page): void {
+  openPages.add(page);
+  page.on('close', () => openPages.delete(page));
+}
+
 /** Opens the app served by `backend`, with the bridge installed before any of its scripts run. */
 export async function openApp(
   browser: Browser,
@@ -286,8 +292,7 @@ export async function openApp(
     }
   }
   const page = await context.newPage();
-  openPages.add(page);
-  page.on('close', () => openPages.delete(page));
+  trackPage(page);
   const consoleLines: string[] = [];
   const pageErrors: Error[] = [];
   page.on('console', (message) => consoleLines.push(message.text()));
