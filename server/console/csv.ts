@@ -57,10 +57,10 @@ export async function* ratingsCsv(rows: AsyncIterable<RatingRow>): AsyncGenerato
 
 export const EMAILS_HEADER = ['signed_up_at', 'user_id', 'email'];
 
-/** The e-mail sign-ups export, newest first, a line at a time, header first. */
+/** The e-mail sign-ups export, newest first, a line at a time, header first; times as the ratings export writes them. */
 export async function* emailsCsv(rows: AsyncIterable<EmailSignup>): AsyncGenerator<string> {
   yield csvLine(EMAILS_HEADER);
   for await (const s of rows) {
-    yield csvLine([s.signedUpAt === null ? '' : new Date(s.signedUpAt).toISOString(), s.userId, s.email]);
+    yield csvLine([s.signedUpAt === null ? '' : localTimestamp(s.signedUpAt), s.userId, s.email]);
   }
 }

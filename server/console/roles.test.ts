@@ -188,6 +188,8 @@ describe('the e-mail sign-ups', () => {
     expect(String(csv.headers['content-disposition'])).toMatch(/^attachment; filename="tappora-emails-/);
     const lines = csv.body.trimEnd().split('\r\n');
     expect(lines[0]).toBe('signed_up_at,user_id,email');
+    // Each time in the server's zone with its offset, as the ratings export writes them.
+    expect(lines[1]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d,/);
     expect(lines.slice(1).map((l) => l.split(',')[2])).toEqual([
       'last@example.org',
       'second@example.org',
