@@ -29,6 +29,7 @@ export const DATA_TABLES = [
   'sign_in_failures',
   'sign_in_locks',
   'console_keys',
+  'audit_log',
 ] as const;
 
 /** The columns filled from a sequence on PostgreSQL, set past the copied rows afterwards. */
@@ -36,6 +37,7 @@ const IDENTITY_COLUMNS: Record<string, string> = {
   users: 'user_id',
   messages: 'message_id',
   push_deliveries: 'delivery_id',
+  audit_log: 'entry_id',
 };
 
 export interface TableRows {
