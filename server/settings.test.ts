@@ -24,7 +24,7 @@ describe('loadSettings', () => {
         perMethod: { 'register-device': 120, 'submit-rating': 600, 'submit-email': 60 },
       },
       trustProxy: undefined,
-      topTenGuard: { settleMs: 3_600_000, newUsersPerHour: 1000 },
+      topTenGuard: { settleMs: 600_000, newUsersPerHour: 1000 },
       tokenCacheBytes: 64 * 1024 * 1024,
       workers: 1,
       databasePoolSize: 10,

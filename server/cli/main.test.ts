@@ -144,7 +144,10 @@ describe('message add and top-ten', () => {
   it('says so when no beer has enough ratings', async () => {
     const c = capture();
     expect(await main(['top-ten'], { ...env, TOP_TEN_MIN_RATINGS: '5' }, c.io)).toBe(0);
-    expect(c.out).toEqual(['No beer has 5 or more ratings yet.']);
+    expect(c.out).toEqual([
+      'No beer has 5 or more counted ratings yet.',
+      "A new user's ratings count from 10 minutes after they register.",
+    ]);
   });
 });
 

@@ -8,7 +8,9 @@ export async function topTenCommand(settings: Settings, io: Output): Promise<num
   try {
     const list = await store.topTen();
     if (list.length === 0) {
-      io.out(`No beer has ${settings.topTenMinRatings} or more ratings yet.`);
+      io.out(`No beer has ${settings.topTenMinRatings} or more counted ratings yet.`);
+      const minutes = Math.round(settings.topTenGuard.settleMs / 60_000);
+      if (minutes > 0) io.out(`A new user's ratings count from ${minutes} minutes after they register.`);
       return 0;
     }
     list.forEach((entry, i) => {

@@ -1,4 +1,5 @@
 import { afterEach, expect, it, vi } from 'vitest';
+import { DEFAULT_TOP_TEN_GUARD } from '../http/top-ten-guard';
 import { ConsoleClient } from '../test/console-client';
 import { type Identity, makeApp, type TestApp } from '../test/helpers';
 import { addOrganiser } from './accounts';
@@ -91,4 +92,33 @@ it('draws bars in proportion, labels each hour and says the totals to a screen r
   expect(heights.filter((h) => h > 0)).toHaveLength(2);
   expect(svg).toContain('<title>11:00: 8 ratings</title>');
   expect(svg).not.toMatch(/<script|\son[a-z]+=/);
+});
+
+it('says how many ratings do not count yet, so the tiles and the lists agree, until the users settle', async () => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(at(10));
+  t = await makeApp({ topTenGuard: DEFAULT_TOP_TEN_GUARD });
+  for (let i = 0; i < 4; i++) {
+    const device = await t.register(`gate-${i}`);
+    await t.call('submit-rating', { item_id: '2', item_type: '1', rating: '5' }, device);
+  }
+  await addOrganiser(t.app.store.console, 'ann', 'correct horse battery');
+  const client = new ConsoleClient(t.app);
+  await client.signIn('ann', 'correct horse battery');
+
+  let live = (await client.get('/organiser/figures/live')).body;
+  expect(live).toContain('<span class="number" data-figure="ratings-today">4</span> ratings today');
+  expect(live).toContain(
+    '<p class="hint" data-figure="not-counted">4 ratings do not count in the top ten and the lists yet: ' +
+      'a new user&#39;s ratings count from 10 minutes after they register;',
+  );
+  expect(live).toContain('No beer has 3 or more counted ratings yet.');
+  expect(live).toContain('No rating counts yet.');
+
+  vi.setSystemTime(at(10, 15));
+  live = (await client.get('/organiser/figures/live')).body;
+  expect(live).not.toContain('data-figure="not-counted"');
+  expect(live).toMatch(
+    /<tr><td>1<\/td><td><span class="name">Beer B<\/span>.*?<td>5\.0<\/td><td>4<\/td><\/tr>/,
+  );
 });

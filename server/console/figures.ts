@@ -12,6 +12,8 @@ export interface LiveFigures extends RatingFigures {
   dayStart: number;
   topTen: (TopTenEntry & { rating_count?: number })[];
   minRatings: number;
+  /** How old a new user must be before their ratings count in the top ten and the lists. */
+  settleMs: number;
   at: number;
 }
 
@@ -22,13 +24,18 @@ export function startOfDay(now: number): number {
   return d.getTime();
 }
 
-export async function liveFigures(store: Store, now: number, minRatings: number): Promise<LiveFigures> {
+export async function liveFigures(
+  store: Store,
+  now: number,
+  minRatings: number,
+  settleMs = 0,
+): Promise<LiveFigures> {
   const dayStart = startOfDay(now);
   const dayEnd = new Date(dayStart);
   dayEnd.setDate(dayEnd.getDate() + 1);
-  const [figures, topTen] = await Promise.all([
-    store.console.figures(dayStart, dayEnd.getTime(), minRatings, LIST_SIZE),
-    store.topTen(),
-  ]);
-  return { ...figures, topTen, dayStart, minRatings, at: now };
+  // The top ten first: reading it brings in the ratings of users who have settled, which the
+  // figures then count too.
+  const topTen = await store.topTen();
+  const figures = await store.console.figures(dayStart, dayEnd.getTime(), minRatings, LIST_SIZE);
+  return { ...figures, topTen, dayStart, minRatings, settleMs, at: now };
 }

@@ -41,6 +41,8 @@ const PRUNE_EVERY_MS = 60 * 60_000;
 export interface ConsoleOptions {
   dataDir: string;
   topTenMinRatings: number;
+  /** How old a new user must be before their ratings count in the top ten and the figures' lists. */
+  topTenSettleMs: number;
   /** The push systems that are on: a posted message may be pushed to their tokens. */
   pushSystems: readonly PushOs[];
 }
@@ -126,7 +128,10 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
 
   await app.register(assetRoutes);
   await app.register(signInRoutes);
-  await app.register(figuresRoutes, { topTenMinRatings: options.topTenMinRatings });
+  await app.register(figuresRoutes, {
+    topTenMinRatings: options.topTenMinRatings,
+    topTenSettleMs: options.topTenSettleMs,
+  });
   await app.register(messageRoutes, { pushSystems: options.pushSystems });
   await app.register(festivalRoutes, { dataDir: options.dataDir });
   await app.register(emailRoutes);

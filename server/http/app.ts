@@ -205,6 +205,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     prefix: '/organiser',
     dataDir: options.dataDir,
     topTenMinRatings: options.topTenMinRatings ?? DEFAULT_TOP_TEN_MIN_RATINGS,
+    topTenSettleMs: options.topTenGuard?.settleMs ?? 0,
     pushSystems: options.pushSystems ?? [],
   });
   await app.register(filesRoutes, {

@@ -78,37 +78,43 @@ describe('the top ten with settling users', () => {
     expect(await store.topTen()).toMatchObject([{ id_beer: 2, avg_rating: '5.0' }, { id_beer: 1 }]);
   });
 
-  it('keeps a script from one address off the top for the first hour; a crowd behind the same address counts', async () => {
+  it('counts a crowd behind one address ten minutes after it registers, and keeps three throw-away users from it off the list', async () => {
+    await store.loadFestival(festival(festivalFile(40)));
     const guard = new TopTenGuard(DEFAULT_TOP_TEN_GUARD, () => now);
     const start = now;
-    // A crowd of 300 behind the festival's one address, there since the gates opened two hours ago:
-    // beer 1 is their favourite.
-    now = start - 2 * HOUR;
-    const crowd = [];
-    for (let i = 0; i < 300; i++) {
-      crowd.push(await store.registerDevice({ deviceId: `phone-${i}`, countsFrom: guard.countsFrom('nat') }));
-    }
-    now = start;
-    for (const [i, who] of crowd.entries()) {
-      await store.rate(who.userId, 1, 1, i % 4 === 0 ? 4 : 5);
-      await store.rate(who.userId, 1, 2 + (i % 4), 1 + (i % 5));
-    }
-    expect((await ids())[0]).toBe(1);
-
-    // The script, from the same address, for an hour: 12 registrations every 10 s (a tenth of the
-    // default limit, to keep the test short; settling does not depend on how many), each throw-away
-    // user rating beer 6 with 5 stars at once.
-    for (let tick = 0; tick < 360; tick += 1) {
-      now = start + tick * 10_000;
-      for (let i = 0; i < 12; i++) {
-        const fake = await store.registerDevice({
-          deviceId: `x${tick}-${i}`,
-          countsFrom: guard.countsFrom('nat'),
-        });
-        await store.rate(fake.userId, 1, 6, 5);
+    // 300 visitors behind the festival's one address, at the gate opening: 10 ratings each over
+    // beers 1 to 30, whose averages run from 1.8 to 4.4.
+    for (let u = 0; u < 300; u++) {
+      const { userId } = await store.registerDevice({
+        deviceId: `phone-${u}`,
+        countsFrom: guard.countsFrom('nat'),
+      });
+      for (let k = 0; k < 10; k++) {
+        const beer = 1 + ((u * 7 + k * 3) % 30);
+        await store.rate(
+          userId,
+          1,
+          beer,
+          Math.min(5, Math.max(1, Math.round(1.6 + beer / 10 + (((u * 13) % 5) - 2) * 0.6))),
+        );
       }
-      expect((await ids())[0]).toBe(1);
     }
-    expect((await ids()).includes(6)).toBe(false);
-  });
+    // A minute later, three throw-away users from the same address rate ten other beers 5.
+    now = start + MINUTE;
+    for (let u = 0; u < 3; u++) {
+      const { userId } = await store.registerDevice({
+        deviceId: `x${u}`,
+        countsFrom: guard.countsFrom('nat'),
+      });
+      for (let beer = 31; beer <= 40; beer++) await store.rate(userId, 1, beer, 5);
+    }
+    expect(await ids()).toEqual([]);
+    // The store looks for settled users once a minute: the crowd is in within eleven minutes.
+    now = start + 11 * MINUTE;
+    expect((await ids())[0]).toBeLessThanOrEqual(30);
+    now = start + 20 * MINUTE;
+    const list = await ids();
+    expect(list).toHaveLength(10);
+    expect(list.filter((id) => id > 30)).toEqual([]);
+  }, 60_000);
 });

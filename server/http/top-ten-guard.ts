@@ -1,19 +1,22 @@
-// What keeps a script from writing the top ten. Rate limits per address must
-// let a festival's Wi-Fi through (thousands of phones behind one address), so
-// on their own they would still let one address make tens of thousands of
-// throw-away users an hour, each rating one beer 5. Two rules stop that while
-// a crowd still counts:
+// What keeps new users from writing the top ten faster than it can follow
+// them. Rate limits per address must let a festival's Wi-Fi through
+// (thousands of phones behind one address), so on their own they would let
+// one address make tens of thousands of throw-away users an hour. The top ten
+// damps what few ratings weigh (store/top-ten-ranking.ts), so a handful of
+// such users cannot lift a beer; two rules here bound the many:
 //
-// - A new user's ratings count in the top ten only once the user is
-//   `settleMs` old (an hour by default). The user sees their own ratings at
-//   once; the top ten takes them in when the user settles. Throw-away users
-//   made to push a beer count for nothing during that first hour, and a script
-//   cannot make time pass faster.
+// - A new user's ratings count in the top ten once the user is `settleMs`
+//   old (ten minutes by default), so a visitor's ratings reach the list
+//   within minutes of the first one while a burst of throw-away users shows
+//   only after that time. The user sees their own ratings at once. Waiting
+//   longer would leave the list empty at the gate opening and still only
+//   delay a patient script.
 // - Each address may bring at most `newUsersPerHour` new users into the top
 //   ten an hour (a bucket that refills steadily). Users past that still rate
-//   and see their ratings, they only never count. This bounds what one address
-//   can ever weigh, whatever it waits for; a real crowd behind one address that
-//   registers more than that in an hour counts in part.
+//   and see their ratings, they only never count. This bounds what one
+//   address can ever weigh, whatever it waits for; a real crowd behind one
+//   address that registers more than that in an hour counts in part, which
+//   leaves its averages as they are.
 
 export interface TopTenGuardOptions {
   /** How old a new user must be before their ratings count; 0 counts them at once. */
@@ -23,7 +26,7 @@ export interface TopTenGuardOptions {
 }
 
 export const DEFAULT_TOP_TEN_GUARD: TopTenGuardOptions = {
-  settleMs: 60 * 60_000,
+  settleMs: 10 * 60_000,
   newUsersPerHour: 1_000,
 };
 

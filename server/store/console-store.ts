@@ -61,6 +61,8 @@ export interface RatingFigures {
   devices: number;
   devicesWithPush: number;
   ratingsTotal: number;
+  /** Ratings that count in the top ten and the lists: those of users who have settled. */
+  ratingsCounted: number;
   ratingsSince: number;
   /** Ratings per hour from `since`: index 0 is the hour starting at `since`. */
   perHour: number[];

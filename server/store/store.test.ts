@@ -196,10 +196,13 @@ describe.each(ENGINES)('the store on $name', (engine) => {
       await s.rate(waiting.userId, 1, 2, 5);
       await s.rate(never.userId, 1, 3, 5);
       expect(await s.topTen()).toEqual([]);
+      const counted = async () => (await s.console.figures(0, 1, 1, 5)).ratingsCounted;
+      expect(await s.console.figures(0, 1, 1, 5)).toMatchObject({ ratingsTotal: 2, ratingsCounted: 0 });
       // Their own lists show the ratings at once.
       expect((await s.dashboard(waiting.userId)).ratings.beers.map((b) => b.id_beer)).toEqual([2]);
       now += 3_600_000;
       await expect.poll(async () => (await s.topTen()).map((e) => e.id_beer), soon).toEqual([2]);
+      await expect.poll(counted, soon).toBe(1);
       expect(await place.rows('SELECT item_id, rating_sum, rating_count FROM rating_totals')).toEqual([
         { item_id: 2, rating_sum: 5, rating_count: 1 },
       ]);
@@ -213,22 +216,24 @@ describe.each(ENGINES)('the store on $name', (engine) => {
       expect(await place.rows('SELECT CAST(COUNT(*) AS INTEGER) AS n FROM ratings')).toEqual([{ n: 0 }]);
     });
 
-    it('orders the top ten by exact average, then by more ratings, then by name', async () => {
+    it('orders the top ten by average damped toward the mean, then by name, and shows plain averages', async () => {
       const s = await store({ topTenMinRatings: 2 });
       await s.loadFestival(festival(festivalFile(6)));
       const rate = async (beer: number, ratings: number[]) => {
         for (const r of ratings) await s.rate((await s.registerDevice({ deviceId: 'x' })).userId, 1, beer, r);
       };
-      await rate(1, [4, 5]); // 4.5 over 2
-      await rate(2, [5, 4, 5, 4]); // 4.5 over 4
-      await rate(3, [5, 4]); // 4.5 over 2: "Beer C" after "Beer A"
+      await rate(1, [5, 5]); // 5.0 over 2
+      await rate(2, [5, 5, 5, 4, 5, 5]); // 4.83 over 6: more ratings, above beer 1
+      await rate(3, [3, 3, 3]);
       await rate(4, [5]); // too few ratings
-      await rate(5, [5, 5, 4]); // 4.67, shown as 4.7
-      expect((await s.topTen()).map((e) => [e.id_beer, e.avg_rating])).toEqual([
-        [5, '4.7'],
-        [2, '4.5'],
-        [1, '4.5'],
-        [3, '4.5'],
+      await rate(5, [4, 4]);
+      await rate(6, [4, 4]); // as beer 5: "Beer F" after "Beer E"
+      expect((await s.topTen()).map((e) => [e.id_beer, e.avg_rating, e.rating_count])).toEqual([
+        [2, '4.8', 6],
+        [1, '5.0', 2],
+        [5, '4.0', 2],
+        [6, '4.0', 2],
+        [3, '3.0', 3],
       ]);
     });
 
@@ -244,6 +249,28 @@ describe.each(ENGINES)('the store on $name', (engine) => {
         3, 4, 5, 6, 7, 8, 9, 10, 11, 12,
       ]);
     });
+
+    it('keeps ten beers that 3 users rate 5 below the beers of 300 users with 10 ratings each', async () => {
+      const s = await store();
+      await s.loadFestival(festival(festivalFile(40)));
+      const user = async () => (await s.registerDevice({ deviceId: 'x' })).userId;
+      // The crowd rates beers 1 to 30, 100 ratings each, their averages from 1.8 to 4.4.
+      for (let u = 0; u < 300; u++) {
+        const id = await user();
+        for (let k = 0; k < 10; k++) {
+          const beer = 1 + ((u * 7 + k * 3) % 30);
+          const rating = Math.min(5, Math.max(1, Math.round(1.6 + beer / 10 + (((u * 13) % 5) - 2) * 0.6)));
+          await s.rate(id, 1, beer, rating);
+        }
+      }
+      for (let u = 0; u < 3; u++) {
+        const id = await user();
+        for (let beer = 31; beer <= 40; beer++) await s.rate(id, 1, beer, 5);
+      }
+      const top = await s.topTen();
+      expect(top.map((e) => e.id_beer).filter((id) => Number(id) > 30)).toEqual([]);
+      expect(top[0]).toMatchObject({ id_beer: 29, avg_rating: '4.4', rating_count: 100 });
+    }, 180_000);
   });
 
   describe.skipIf(!runs)('loads and messages', () => {

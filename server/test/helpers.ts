@@ -9,6 +9,7 @@ import type { ItemRecord, TourRecord } from '../../src/core/records';
 import type { Festival } from '../festival/types';
 import { validateFestival } from '../festival/validate';
 import { buildApp, DEFAULT_API_KEY } from '../http/app';
+import type { TopTenGuardOptions } from '../http/top-ten-guard';
 
 export async function tempDir(prefix = 'tappora-test-'): Promise<string> {
   return mkdtemp(join(tmpdir(), prefix));
@@ -101,7 +102,14 @@ export function parseReply(http: number, raw: string): Reply {
 }
 
 export async function makeApp(
-  options: { festival?: Festival | null; topTenMinRatings?: number; apiKey?: string; appDir?: string } = {},
+  options: {
+    festival?: Festival | null;
+    topTenMinRatings?: number;
+    apiKey?: string;
+    appDir?: string;
+    /** The guard of new users, as `serve` sets it from its settings (none by default: every user counts at once). */
+    topTenGuard?: TopTenGuardOptions;
+  } = {},
 ): Promise<TestApp> {
   const dataDir = await tempDir();
   const app = await buildApp({
@@ -109,6 +117,7 @@ export async function makeApp(
     appDir: options.appDir ?? join(dataDir, 'no-app-here'),
     ...(options.topTenMinRatings !== undefined ? { topTenMinRatings: options.topTenMinRatings } : {}),
     ...(options.apiKey !== undefined ? { apiKey: options.apiKey } : {}),
+    ...(options.topTenGuard ? { topTenGuard: options.topTenGuard } : {}),
   });
   await app.ready();
   if (options.festival !== null) await app.store.loadFestival(options.festival ?? festival());

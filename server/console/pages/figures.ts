@@ -19,6 +19,19 @@ function itemList(items: ItemFigure[], empty: string): Html {
   )}</ol>`;
 }
 
+/**
+ * Why the tiles count more ratings than the top ten and the lists: those of
+ * users who have not settled yet, or who never count.
+ */
+function notCounted(f: LiveFigures): Html | string {
+  const waiting = f.ratingsTotal - f.ratingsCounted;
+  if (waiting <= 0) return '';
+  const minutes = Math.round(f.settleMs / 60_000);
+  const settling =
+    minutes > 0 ? `a new user's ratings count from ${minutes} minutes after they register; ` : '';
+  return html`<p class="hint" data-figure="not-counted">${waiting} ${waiting === 1 ? 'rating does' : 'ratings do'} not count in the top ten and the lists yet: ${settling}those of users past their address's allowance of new users an hour never count.</p>`;
+}
+
 /** The part of the page that the script fetches again every 15 seconds. */
 export function liveSection(f: LiveFigures): Html {
   const time = new Date(f.at).toLocaleTimeString('en-GB', {
@@ -32,10 +45,11 @@ export function liveSection(f: LiveFigures): Html {
       <p class="tile"><span class="number" data-figure="ratings-today">${f.ratingsSince}</span> ratings today
         <span class="sub">${f.ratingsTotal} in all</span></p>
     </div>
+    ${notCounted(f)}
     <section aria-labelledby="top-ten-h"><h2 id="top-ten-h">Top ten</h2>
     ${
       f.topTen.length === 0
-        ? html`<p class="empty">No beer has ${f.minRatings} or more ratings yet.</p>`
+        ? html`<p class="empty">No beer has ${f.minRatings} or more counted ratings yet.</p>`
         : html`<table class="top-ten"><thead><tr><th scope="col">#</th><th scope="col">Beer</th><th scope="col">Average</th><th scope="col">Ratings</th></tr></thead>
         <tbody>${f.topTen.map(
           (e, i) =>
@@ -43,10 +57,10 @@ export function liveSection(f: LiveFigures): Html {
         )}</tbody></table>`
     }</section>
     <div class="columns">
-      <section aria-labelledby="most-h"><h2 id="most-h">Most rated</h2>${itemList(f.mostRated, 'Nothing has been rated yet.')}</section>
+      <section aria-labelledby="most-h"><h2 id="most-h">Most rated</h2>${itemList(f.mostRated, 'No rating counts yet.')}</section>
       <section aria-labelledby="lowest-h"><h2 id="lowest-h">Lowest rated</h2>${itemList(
         f.lowestRated,
-        `Nothing has ${f.minRatings} or more ratings yet.`,
+        `Nothing has ${f.minRatings} or more counted ratings yet.`,
       )}</section>
     </div>
     <section aria-labelledby="hours-h"><h2 id="hours-h">Ratings per hour today</h2>${ratingsPerHourChart(f.perHour)}</section>

@@ -11,14 +11,17 @@ import { frameFor, requireOrganiser, sendPage } from './guard';
 
 export async function figuresRoutes(
   app: FastifyInstance,
-  options: { topTenMinRatings: number },
+  options: { topTenMinRatings: number; topTenSettleMs: number },
 ): Promise<void> {
   app.addHook('preHandler', requireOrganiser);
+
+  const figuresAt = (now: number) =>
+    liveFigures(app.store, now, options.topTenMinRatings, options.topTenSettleMs);
 
   app.get('/figures', async (request, reply) => {
     const now = Date.now();
     const [figures, attacks] = await Promise.all([
-      liveFigures(app.store, now, options.topTenMinRatings),
+      figuresAt(now),
       accountsUnderAttack(app.store.console, now),
     ]);
     const alerts = attacks.map(attackAlert);
@@ -26,7 +29,7 @@ export async function figuresRoutes(
   });
 
   app.get('/figures/live', async (_request, reply) => {
-    const figures = await liveFigures(app.store, Date.now(), options.topTenMinRatings);
+    const figures = await figuresAt(Date.now());
     return sendPage(reply, liveSection(figures).text);
   });
 

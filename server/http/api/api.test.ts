@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { festival, festivalFile, type Identity, makeApp, type TestApp } from '../../test/helpers';
 import { DEFAULT_API_KEY } from '../app';
+import { DEFAULT_TOP_TEN_GUARD } from '../top-ten-guard';
 
 let t: TestApp;
 let me: Identity;
@@ -277,9 +278,10 @@ describe('get-dashboard', () => {
     }
   }
 
-  it('lists the top ten by average, then more ratings, then name, with the minimum number of ratings', async () => {
+  it('lists the top ten by average, more ratings weighing more, then name, with the minimum number of ratings', async () => {
     await t.app.store.loadFestival(festival(festivalFile(14)));
-    // Beer id: ratings. B (2) and C (3) tie on 4.0; C has more ratings. E (5) and D (4) tie on 4.5 and count.
+    // Beer id: ratings. C's (3) 4.0 from four ratings is above B's (2) from three. E (5) and D (4) tie on
+    // 4.7 and count.
     await rateAs(3, 2, [4, 4, 4]);
     await rateAs(4, 3, [4, 4, 4, 4]);
     await rateAs(3, 4, [5, 4, 5]);
@@ -306,6 +308,26 @@ describe('get-dashboard', () => {
       'Beer J',
       'Beer K',
     ]);
+  });
+
+  it("counts four fresh devices' ratings of a beer within 15 minutes of their registration, with the default guard", async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const start = Date.UTC(2025, 5, 14, 10);
+    vi.setSystemTime(start);
+    const gate = await makeApp({ topTenGuard: DEFAULT_TOP_TEN_GUARD });
+    try {
+      const devices: Identity[] = [];
+      for (let i = 0; i < 4; i++) devices.push(await gate.register(`gate-${i}`));
+      for (const d of devices)
+        await gate.call('submit-rating', { item_id: '3', item_type: '1', rating: '5' }, d);
+      const topTen = async () =>
+        ((await gate.call('get-dashboard', {}, devices[0])).data['top-ten'] as { beer: unknown[] }).beer;
+      vi.setSystemTime(start + 15 * 60_000);
+      expect(await topTen()).toMatchObject([{ id_beer: 3, avg_rating: '5.0' }]);
+    } finally {
+      await gate.close();
+      vi.useRealTimers();
+    }
   });
 
   it('follows a replaced rating in the averages at the next request', async () => {

@@ -79,7 +79,8 @@ const SQL = {
   putKey: 'INSERT INTO console_keys (name, value) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING',
   counts: `SELECT (SELECT COUNT(*)::int FROM users) AS devices,
                   (SELECT COUNT(DISTINCT user_id)::int FROM push_tokens) AS with_push,
-                  (SELECT COUNT(*)::int FROM ratings) AS ratings`,
+                  (SELECT COUNT(*)::int FROM ratings) AS ratings,
+                  (SELECT COALESCE(SUM(rating_count), 0)::int FROM rating_totals) AS counted`,
   perHour: `SELECT ((rated_at - $1) / ${HOUR})::int AS hour, COUNT(*)::int AS n FROM ratings
             WHERE rated_at >= $1 AND rated_at < $2 GROUP BY hour`,
   mostRated: `${ITEM_TOTALS} WHERE t.rating_count > 0
@@ -230,9 +231,12 @@ export class PgConsoleStore implements ConsoleStore {
       for (const row of hourly.rows) {
         if (row.hour >= 0 && row.hour < hours) perHour[row.hour] = row.n;
       }
-      const counts = await client.query<{ devices: number; with_push: number; ratings: number }>(
-        named('counts'),
-      );
+      const counts = await client.query<{
+        devices: number;
+        with_push: number;
+        ratings: number;
+        counted: number;
+      }>(named('counts'));
       const most = await client.query<FigureRow>(named('mostRated', [listSize]));
       const lowest = await client.query<FigureRow>(named('lowestRated', [minRatings, listSize]));
       const c = counts.rows[0]!;
@@ -240,6 +244,7 @@ export class PgConsoleStore implements ConsoleStore {
         devices: c.devices,
         devicesWithPush: c.with_push,
         ratingsTotal: c.ratings,
+        ratingsCounted: c.counted,
         ratingsSince: perHour.reduce((a, b) => a + b, 0),
         perHour,
         mostRated: most.rows.map(toFigure),

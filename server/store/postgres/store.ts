@@ -31,7 +31,6 @@ import {
   DEFAULT_TOKEN_CACHE_BYTES,
   DEFAULT_TOP_TEN_MIN_RATINGS,
   type DeviceRegistration,
-  formatAverage,
   type Identity,
   type MaybePromise,
   type PublishedFestival,
@@ -43,6 +42,7 @@ import {
   type UserRatings,
 } from '../store';
 import { TokenHashCache } from '../token-cache';
+import { topTenRows } from '../top-ten-ranking';
 import {
   createClient,
   createPool,
@@ -57,7 +57,6 @@ import { migratePostgres } from './migrations';
 import { PgOutbox } from './outbox';
 
 export const CHANGE_CHANNEL = 'tappora_changes';
-const TOP_TEN_SIZE = 10;
 const DEFAULT_MESSAGE_LIMIT = 20;
 const MAX_HELD_RATINGS = 100_000;
 const NO_RATINGS: UserRatings = { beers: [], foods: [] };
@@ -158,12 +157,10 @@ const SQL = {
                 FROM ratings r JOIN items i ON i.item_type = r.item_type AND i.item_id = r.item_id
                 WHERE r.user_id = $1
                 ORDER BY r.rated_at DESC, r.item_type, r.item_id`,
-  // lower(): the same order as SQLite's NOCASE for the festival's (ASCII) names.
-  topTen: `SELECT t.item_id, i.name, i.producer, t.rating_sum, t.rating_count
-           FROM rating_totals t JOIN items i ON i.item_type = 1 AND i.item_id = t.item_id
-           WHERE t.item_type = 1 AND t.rating_count >= $1
-           ORDER BY t.rating_sum::float8 / t.rating_count DESC, t.rating_count DESC, lower(i.name), t.item_id
-           LIMIT $2`,
+  // Every rated beer of the festival: the ranking takes the festival's mean from all of them.
+  beerTotals: `SELECT t.item_id, i.name, i.producer, t.rating_sum, t.rating_count
+               FROM rating_totals t JOIN items i ON i.item_type = 1 AND i.item_id = t.item_id
+               WHERE t.item_type = 1 AND t.rating_count > 0`,
   // Posted messages by the time they show from (then the later post first), before the file's own.
   messages: `SELECT title, message_body, date_full, date FROM messages WHERE show_at <= $1
              ORDER BY from_file, CASE WHEN from_file = 0 THEN -show_at ELSE position END, -message_id
@@ -663,14 +660,8 @@ export class PgStore implements Store {
   private heldTopTen(): MaybePromise<TopTenRow[]> {
     if (this.live && this.topTenCache !== undefined) return this.topTenCache;
     const started = this.generation.topTen;
-    return this.query<TotalsRow>('topTen', [this.minRatings, TOP_TEN_SIZE]).then((rows) => {
-      const list = rows.map((row) => ({
-        id_beer: row.item_id,
-        name: row.name,
-        producer: row.producer,
-        avg_rating: formatAverage(row.rating_sum, row.rating_count),
-        rating_count: row.rating_count,
-      }));
+    return this.query<TotalsRow>('beerTotals').then((rows) => {
+      const list = topTenRows(rows, this.minRatings);
       if (this.live && started === this.generation.topTen) this.topTenCache = list;
       return list;
     });

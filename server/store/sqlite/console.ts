@@ -96,6 +96,7 @@ function prepare(db: Database.Database) {
     devices: db.prepare('SELECT COUNT(*) FROM users').pluck(),
     devicesWithPush: db.prepare('SELECT COUNT(DISTINCT user_id) FROM push_tokens').pluck(),
     ratingsTotal: db.prepare('SELECT COUNT(*) FROM ratings').pluck(),
+    ratingsCounted: db.prepare('SELECT COALESCE(SUM(rating_count), 0) FROM rating_totals').pluck(),
     perHour: db.prepare(
       `SELECT CAST((rated_at - ?) / ${HOUR} AS INTEGER) AS hour, COUNT(*) AS n FROM ratings
        WHERE rated_at >= ? AND rated_at < ? GROUP BY hour`,
@@ -238,6 +239,7 @@ export class SqliteConsoleStore implements ConsoleStore {
         devices: this.s.devices.get() as number,
         devicesWithPush: this.s.devicesWithPush.get() as number,
         ratingsTotal: this.s.ratingsTotal.get() as number,
+        ratingsCounted: this.s.ratingsCounted.get() as number,
         ratingsSince: perHour.reduce((a, b) => a + b, 0),
         perHour,
         mostRated: (this.s.mostRated.all(listSize) as FigureRow[]).map(toFigure),

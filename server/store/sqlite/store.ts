@@ -32,7 +32,6 @@ import {
   DEFAULT_TOKEN_CACHE_BYTES,
   DEFAULT_TOP_TEN_MIN_RATINGS,
   type DeviceRegistration,
-  formatAverage,
   type Identity,
   type PublishedFestival,
   type PushOs,
@@ -43,13 +42,13 @@ import {
   type UserRatings,
 } from '../store';
 import { TokenHashCache } from '../token-cache';
+import { topTenRows } from '../top-ten-ranking';
 import { SqliteConsoleStore } from './console';
 import { sqliteFailure } from './failures';
 import { migrate } from './migrations';
 import { SqliteOutbox } from './outbox';
 
 export const DATABASE_FILE = 'tappora.db';
-const TOP_TEN_SIZE = 10;
 const DEFAULT_MESSAGE_LIMIT = 20;
 /** Users whose rated items are held in memory at most, for the dashboard. */
 const MAX_HELD_RATINGS = 100_000;
@@ -204,13 +203,11 @@ function prepareStatements(db: Database.Database) {
        WHERE r.user_id = ?
        ORDER BY r.rated_at DESC, r.item_type, r.item_id`,
     ),
-    topTen: db.prepare(
+    // Every rated beer of the festival: the ranking takes the festival's mean from all of them.
+    beerTotals: db.prepare(
       `SELECT t.item_id, i.name, i.producer, t.rating_sum, t.rating_count
        FROM rating_totals t JOIN items i ON i.item_type = 1 AND i.item_id = t.item_id
-       WHERE t.item_type = 1 AND t.rating_count >= ?
-       ORDER BY CAST(t.rating_sum AS REAL) / t.rating_count DESC, t.rating_count DESC,
-                i.name COLLATE NOCASE, t.item_id
-       LIMIT ?`,
+       WHERE t.item_type = 1 AND t.rating_count > 0`,
     ),
   };
 }
@@ -562,14 +559,7 @@ export class SqliteStore implements Store {
 
   private heldTopTen(): TopTenRow[] {
     if (this.topTenCache === undefined) {
-      const rows = this.statements.topTen.all(this.minRatings, TOP_TEN_SIZE) as TotalsRow[];
-      this.topTenCache = rows.map((row) => ({
-        id_beer: row.item_id,
-        name: row.name,
-        producer: row.producer,
-        avg_rating: formatAverage(row.rating_sum, row.rating_count),
-        rating_count: row.rating_count,
-      }));
+      this.topTenCache = topTenRows(this.statements.beerTotals.all() as TotalsRow[], this.minRatings);
     }
     return this.topTenCache;
   }
