@@ -71,18 +71,24 @@ export function rankTopTen<T extends BeerTotals>(
   size: number,
 ): T[] {
   const prior = priorOf(totals, minRatings);
-  return totals
-    .filter((t) => t.rating_count >= minRatings)
-    .map((t) => ({ t, score: dampedAverage(t, prior) }))
-    .sort(
-      (a, b) =>
-        b.score - a.score ||
-        b.t.rating_count - a.t.rating_count ||
-        byName(a.t.name, b.t.name) ||
-        a.t.item_id - b.t.item_id,
-    )
-    .slice(0, size)
-    .map(({ t }) => t);
+  type Ranked = { t: T; score: number };
+  const before = (a: Ranked, b: Ranked): boolean =>
+    (b.score - a.score ||
+      b.t.rating_count - a.t.rating_count ||
+      byName(a.t.name, b.t.name) ||
+      a.t.item_id - b.t.item_id) < 0;
+  // One pass that keeps the best `size` in order: the list is short, the festival's beers may be many.
+  const best: Ranked[] = [];
+  for (const t of totals) {
+    if (t.rating_count < minRatings) continue;
+    const entry = { t, score: dampedAverage(t, prior) };
+    if (best.length === size && !before(entry, best[size - 1]!)) continue;
+    let at = best.length;
+    while (at > 0 && before(entry, best[at - 1]!)) at--;
+    best.splice(at, 0, entry);
+    if (best.length > size) best.pop();
+  }
+  return best.map(({ t }) => t);
 }
 
 /** The top ten as the methods, the console and the command line show it: each beer with its plain average. */
