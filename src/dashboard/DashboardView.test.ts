@@ -293,6 +293,35 @@ describe('top ten', () => {
     expect(inner.querySelector<HTMLElement>('.top-ten-rows')?.style.height).toBe('24rem');
   });
 
+  it('re-texts every kept row with the new list, averages included', () => {
+    const view = open();
+    reply({ 'top-ten': { beer: [beer(1), beer(2), beer(3), beer(4)] } });
+    const kept = topTenRows();
+    view.loadData();
+    reply({
+      'top-ten': {
+        beer: [
+          { ...beer(3), avg_rating: '4.8' },
+          { ...beer(1), avg_rating: '4.5', name: 'Renamed' },
+          { ...beer(4), avg_rating: '3.7' },
+          { ...beer(2), avg_rating: '3.3' },
+        ],
+      },
+    });
+    expect(topTenRows()).toEqual(kept);
+    const texts = (row: HTMLElement | undefined) => [
+      row?.dataset.id,
+      row?.querySelector('.row-name')?.textContent,
+      row?.querySelector('.avg-rating')?.textContent,
+    ];
+    expect(kept.map(texts)).toEqual([
+      ['1', 'RENAMED', '4.5'],
+      ['2', 'BEER 2', '3.3'],
+      ['3', 'BEER 3', '4.8'],
+      ['4', 'BEER 4', '3.7'],
+    ]);
+  });
+
   it('matches rows by numeric value of the beer id', () => {
     const view = open();
     reply({ 'top-ten': { beer: [beer(7), beer(8)] } });

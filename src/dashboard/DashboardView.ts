@@ -282,6 +282,9 @@ export class DashboardView extends View implements DashboardApi {
       }
       markRow(row, fate.mark);
       row.style.top = `${TOP_TEN_ROW_REM * fate.position}rem`;
+      // The beer stays, its average moves on: the row shows the new list's texts.
+      const entry = list[fate.position];
+      if (entry) render(topTenItemTemplate(entry), row);
     });
     // A new row gets its place before it enters the page, so it does not slide.
     for (const { entry, position } of plan.added) area.append(this.placedRow(entry, position));
