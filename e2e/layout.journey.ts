@@ -167,6 +167,55 @@ for (const window of WINDOWS) {
         await context.close();
       });
 
+      it('lets the band beside the raised button pass taps to the last row of a list and to the map', async () => {
+        const { page, context } = await openApp(rig.browser, rig.backend, {
+          viewport: window.viewport,
+          userAgent: window.userAgent,
+          cookies: INTRO_SEEN,
+        });
+        await waitForTitle(page, 'MY TAPPORA');
+        await openBeerList(page);
+        await page.$$eval('#menu-items-section .item-row', (rows) =>
+          rows.at(-1)?.scrollIntoView({ block: 'end' }),
+        );
+        await settle(page);
+        const footer = await box(page, '#FooterRegion');
+        // Above the bar's flat top (22 of the drawing's 65 units), over the beer target, left of the roof.
+        const point = { x: footer.left + footer.width * 0.1, y: footer.top + (footer.height * 12) / 65 };
+        /** Whether the element under the point lies in `selector`. */
+        const under = (selector: string) =>
+          page.evaluate(({ x, y, selector }) => Boolean(document.elementFromPoint(x, y)?.closest(selector)), {
+            ...point,
+            selector,
+          });
+        // The list scrolled to its end: its last row lies under the band.
+        const last = await page.$$eval('#menu-items-section .item-row', (rows) => {
+          const row = rows.at(-1);
+          const r = row?.getBoundingClientRect();
+          return {
+            name: row?.querySelector('.item-name')?.textContent,
+            top: r?.top ?? 0,
+            bottom: r?.bottom ?? 0,
+          };
+        });
+        expect(last.top).toBeLessThan(point.y);
+        expect(last.bottom).toBeGreaterThan(point.y);
+        expect(await under('#FooterRegion')).toBe(false);
+        await page.mouse.click(point.x, point.y);
+        await waitForTitle(page, 'ITEM DETAILS');
+        expect(await page.textContent('.menu-item-details .details-name')).toBe(last.name);
+
+        await page.click('#FooterView [rel="info"]');
+        await waitForTitle(page, 'EVENT INFO');
+        await page.click('#map-btn');
+        await waitForTitle(page, 'TAPPORA MAP');
+        await page.waitForSelector('.venue-map');
+        await settle(page);
+        expect(await under('.map-container')).toBe(true);
+        expect(await under('#FooterRegion')).toBe(false);
+        await context.close();
+      });
+
       it('draws a centred column no wider than a phone, the footer to its width and the map between the bars', async () => {
         const { page, context } = await openApp(rig.browser, rig.backend, {
           viewport: window.viewport,

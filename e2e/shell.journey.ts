@@ -37,9 +37,9 @@ async function countBackRequests(page: Page): Promise<() => Promise<number>> {
   return () => page.evaluate(() => (window as unknown as { __backs: number }).__backs);
 }
 
-/** Clicks the footer drawing at a point given in its own units. */
-async function clickDrawing(page: Page, x: number, y: number): Promise<void> {
-  const point = await page.$eval(
+/** The page point of a point given in the footer drawing's own units. */
+function drawingPoint(page: Page, x: number, y: number): Promise<{ x: number; y: number }> {
+  return page.$eval(
     '.nav-svg',
     (svg, at) => {
       const ctm = (svg as SVGSVGElement).getScreenCTM();
@@ -48,6 +48,11 @@ async function clickDrawing(page: Page, x: number, y: number): Promise<void> {
     },
     { x, y },
   );
+}
+
+/** Clicks the footer drawing at a point given in its own units. */
+async function clickDrawing(page: Page, x: number, y: number): Promise<void> {
+  const point = await drawingPoint(page, x, y);
   await page.mouse.click(point.x, point.y);
 }
 
@@ -141,7 +146,7 @@ describeJourney('navigation shell', () => {
     await context.close();
   });
 
-  it('takes a tap on an icon, the bird or the roof as a tap on the target beneath, beside the roof as none', async () => {
+  it('takes a tap on an icon, the bird or the roof as a tap on the target beneath, beside the roof as the screen’s', async () => {
     const { page, context } = await openApp(browser, backend);
     await waitForFirstScreen(page);
     const box = await page.locator('.menuIcons [rel="food"]').boundingBox();
@@ -154,12 +159,20 @@ describeJourney('navigation shell', () => {
     await waitForTitle(page, 'MY TAPPORA');
     expect(await page.evaluate(() => location.hash)).toBe('#dashboard');
 
-    // Beside the centre target's roof is nothing; on the roof above the flat bar is the dashboard.
+    // Beside the centre target's roof the footer takes nothing: the point is the screen's
+    // beneath it. On the roof above the flat bar is the dashboard.
     await page.click('.menuItems [rel="beer"]');
     await waitForTitle(page, 'BEER LIST');
-    await clickDrawing(page, 175, 10);
-    await page.waitForTimeout(700);
-    expect(await page.textContent('#page-title')).toBe('BEER LIST');
+    const beside = await drawingPoint(page, 175, 10);
+    expect(
+      await page.evaluate(
+        ({ x, y }) => [
+          Boolean(document.elementFromPoint(x, y)?.closest('#BodyContent')),
+          Boolean(document.elementFromPoint(x, y)?.closest('#FooterRegion')),
+        ],
+        beside,
+      ),
+    ).toEqual([true, false]);
     await clickDrawing(page, 207, 12);
     await waitForTitle(page, 'MY TAPPORA');
     await context.close();
