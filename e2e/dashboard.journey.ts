@@ -54,6 +54,22 @@ const INTRO_SEEN = { UserData: encodeURIComponent(JSON.stringify({ played_intro:
 
 const REFRESH_WAIT = 20000;
 
+/**
+ * The video host's player interface as its script defines it (`YT.Player`
+ * with `onReady`), with a player that reports itself ready at once and
+ * plays nothing: the network here reaches no video host.
+ */
+const READY_PLAYER_API = `window.YT = {
+  PlayerState: { ENDED: 0 },
+  Player: function (host, options) {
+    var player = this;
+    player.playVideo = function () {};
+    player.destroy = function () {};
+    host.appendChild(document.createElement('div')).className = 'ready-player';
+    setTimeout(function () { options.events.onReady({ target: player }); }, 0);
+  },
+};`;
+
 /** The header shows "MY TAPPORA" from the start: wait for the dashboard itself to be shown. */
 async function waitForDashboard(page: Page): Promise<void> {
   await page.locator('.dashboard-screen').waitFor({ state: 'attached', timeout: 20000 });
@@ -77,7 +93,13 @@ describeJourney('dashboard', () => {
   const rig = journeyRig({ festival: FESTIVAL, env: { TOP_TEN_MIN_RATINGS: '1' } });
 
   it('shows the intro video on a first visit, its Close after the timeout, and never again', async () => {
-    const { page, context, pageErrors } = await openApp(rig.browser, rig.backend);
+    const context = await rig.browser.newContext({ viewport: { width: 414, height: 800 } });
+    // The video host's player interface answers here with a player that is ready at once.
+    await context.route(/youtube\.com|ytimg\.com|googlevideo\.com/, (route) => route.abort());
+    await context.route('https://www.youtube.com/iframe_api', (route) =>
+      route.fulfill({ contentType: 'text/javascript', body: READY_PLAYER_API }),
+    );
+    const { page, pageErrors } = await openApp(rig.browser, rig.backend, { context });
     const dialog = page.locator('dialog.intro-video');
     await dialog.waitFor({ state: 'visible', timeout: 15000 });
     expect(await dialog.evaluate((d) => (d as HTMLDialogElement).open)).toBe(true);
@@ -94,7 +116,6 @@ describeJourney('dashboard', () => {
     await close.waitFor({ state: 'visible', timeout: 5000 });
     await close.click();
     await dialog.waitFor({ state: 'detached' });
-    // The player interface is blocked here: the dialog still worked and nothing broke.
     expect(pageErrors).toEqual([]);
 
     const later = await openApp(rig.browser, rig.backend, { context });
@@ -102,6 +123,26 @@ describeJourney('dashboard', () => {
     await later.page.waitForTimeout(800);
     expect(await later.page.locator('dialog.intro-video').count()).toBe(0);
     await later.page.close();
+    await context.close();
+  });
+
+  it('lets the intro be closed at once while its player cannot load, and shows it again next time', async () => {
+    // The harness fails the video host's script, as a congested festival network would.
+    const { page, context, pageErrors } = await openApp(rig.browser, rig.backend);
+    const dialog = page.locator('dialog.intro-video');
+    await dialog.waitFor({ state: 'visible', timeout: 15000 });
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached', timeout: 2000 });
+    expect(await page.evaluate(() => document.cookie)).not.toContain('played_intro');
+
+    const later = await openApp(rig.browser, rig.backend, { context });
+    const again = later.page.locator('dialog.intro-video');
+    await again.waitFor({ state: 'visible', timeout: 15000 });
+    // A tap on the backdrop, outside the dialog's box.
+    await later.page.mouse.click(3, 3);
+    await again.waitFor({ state: 'detached', timeout: 2000 });
+    await waitForTitle(later.page, 'MY TAPPORA');
+    expect(pageErrors).toEqual([]);
     await context.close();
   });
 
@@ -204,6 +245,21 @@ describeJourney('dashboard', () => {
         ['1', '1', 'top-ten-item odd'],
         ['4', 'new', 'top-ten-item odd'],
       ]),
+    );
+    // Every row, kept or new, shows the back end's new average.
+    const onScreen = () =>
+      page.$$eval('.top-ten-item', (rows) =>
+        Object.fromEntries(
+          (rows as HTMLElement[]).map((row) => [
+            row.dataset.id,
+            row.querySelector('.avg-rating')?.textContent,
+          ]),
+        ),
+      );
+    const reply = await rig.backend.api('get-dashboard', {}, a);
+    const list = (reply.data['top-ten'] as { beer: Array<{ id_beer: number; avg_rating: unknown }> }).beer;
+    expect(await onScreen()).toEqual(
+      Object.fromEntries(list.map((entry) => [String(entry.id_beer), String(entry.avg_rating)])),
     );
     // The newcomer did not slide.
     expect(

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type Mock, onTestFinished, vi } from 'vitest';
 import type { Kavet, NavigateOptions, UserAttributes } from '../core/kavet.types';
 import type { DashboardReply, IntroVideo, RatedBeer, TopTenEntry } from '../core/records';
 import { createTestKavet, type FakePlatform } from '../core/testing';
@@ -575,7 +575,25 @@ describe('intro video', () => {
   beforeEach(() => vi.useFakeTimers());
   const dialog = (): HTMLDialogElement | null => document.querySelector('dialog.intro-video');
 
+  /** The page's player interface, its player ready as soon as it is made. */
+  const readyPlayer = () => {
+    const win = window as unknown as { YT?: unknown };
+    win.YT = {
+      Player: class {
+        playVideo = vi.fn();
+        destroy = vi.fn();
+        constructor(_host: HTMLElement, options: { events: { onReady?: (event: unknown) => void } }) {
+          options.events.onReady?.({ target: this });
+        }
+      },
+    };
+    return () => {
+      delete win.YT;
+    };
+  };
+
   it('shows after the fade-in for a first visit; Close appears after the timeout and ends it for good', () => {
+    onTestFinished(readyPlayer());
     setup({ intro });
     open();
     expect(dialog()).toBeNull();
@@ -607,6 +625,15 @@ describe('intro video', () => {
     open();
     kavet.trigger('afterRouteComplete');
     expect(dialog()).toBeNull();
+  });
+
+  it('closed before its player has loaded, it is not counted as seen', () => {
+    setup({ intro });
+    open();
+    kavet.trigger('afterRouteComplete');
+    dialog()?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(dialog()).toBeNull();
+    expect(kavet.user?.get('played_intro')).toBeUndefined();
   });
 
   it('is taken down, without counting as seen, when the screen is left', () => {

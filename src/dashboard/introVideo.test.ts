@@ -28,6 +28,21 @@ function fakeYouTube() {
   return { api, created };
 }
 
+/** The player reports itself ready, as the video host's player does once it has loaded. */
+function ready(created: ReturnType<typeof fakeYouTube>['created']): void {
+  const made = created[0];
+  if (!made) throw new Error('no player was made');
+  made.options.events.onReady?.({ target: made.player });
+}
+
+/** A tap on the backdrop: the dialog is the target, the point lies outside its box. */
+function tapOutside(dialog: HTMLDialogElement): void {
+  const box = dialog.getBoundingClientRect();
+  dialog.dispatchEvent(
+    new MouseEvent('click', { bubbles: true, clientX: box.left - 5, clientY: box.top - 5 }),
+  );
+}
+
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {
   vi.useRealTimers();
@@ -60,7 +75,9 @@ describe('IntroVideoDialog', () => {
 
   it('shows its title as text and Close only after the timeout', () => {
     const onPlayed = vi.fn();
-    const intro = new IntroVideoDialog(record, { youTube: undefined, onPlayed });
+    const { api, created } = fakeYouTube();
+    const intro = new IntroVideoDialog(record, { youTube: api, onPlayed });
+    ready(created);
     expect(intro.dialog.open).toBe(true);
     expect(intro.dialog.querySelector('h3')?.textContent).toBe('<b>Hello</b> festival');
     expect(intro.dialog.querySelector('b')).toBeNull();
@@ -74,8 +91,11 @@ describe('IntroVideoDialog', () => {
     expect(intro.dialog.isConnected).toBe(false);
   });
 
-  it('ignores Escape', () => {
-    const intro = new IntroVideoDialog(record, { onPlayed: vi.fn() });
+  it('ignores Escape and a tap outside once the player is ready', () => {
+    const { api, created } = fakeYouTube();
+    const intro = new IntroVideoDialog(record, { youTube: api, onPlayed: vi.fn() });
+    ready(created);
+    tapOutside(intro.dialog);
     const cancel = new Event('cancel', { cancelable: true });
     intro.dialog.dispatchEvent(cancel);
     const escapeKey = new KeyboardEvent('keydown', { key: 'Escape', cancelable: true, bubbles: true });
@@ -83,6 +103,40 @@ describe('IntroVideoDialog', () => {
     expect(cancel.defaultPrevented).toBe(true);
     expect(escapeKey.defaultPrevented).toBe(true);
     expect(intro.dialog.open).toBe(true);
+  });
+
+  describe('while the player has not loaded', () => {
+    it.each<[string, (dialog: HTMLDialogElement) => void]>([
+      ['Escape', (d) => d.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }))],
+      ["the engine's cancel request", (d) => d.dispatchEvent(new Event('cancel', { cancelable: true }))],
+      ['a tap outside', tapOutside],
+    ])('%s closes it at once, not counted as seen', (_how, close) => {
+      const { api } = fakeYouTube();
+      const onPlayed = vi.fn();
+      const intro = new IntroVideoDialog(record, { youTube: api, onPlayed });
+      close(intro.dialog);
+      expect(intro.dialog.isConnected).toBe(false);
+      vi.advanceTimersByTime(10000);
+      expect(onPlayed).not.toHaveBeenCalled();
+    });
+
+    it('a tap inside the box leaves it open', () => {
+      const intro = new IntroVideoDialog(record, { youTube: undefined, onPlayed: vi.fn() });
+      const box = intro.dialog.getBoundingClientRect();
+      intro.dialog.dispatchEvent(
+        new MouseEvent('click', { bubbles: true, clientX: box.left, clientY: box.top }),
+      );
+      expect(intro.dialog.open).toBe(true);
+    });
+
+    it('its Close, after the timeout, does not count it as seen either', () => {
+      const onPlayed = vi.fn();
+      const intro = new IntroVideoDialog(record, { youTube: undefined, onPlayed });
+      vi.advanceTimersByTime(5000);
+      intro.closeButton.click();
+      expect(intro.dialog.isConnected).toBe(false);
+      expect(onPlayed).not.toHaveBeenCalled();
+    });
   });
 
   it('disposes without counting the video as seen', () => {

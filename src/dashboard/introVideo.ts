@@ -50,14 +50,19 @@ export interface IntroVideoOptions {
 /**
  * The one-time intro video: a modal dialog, titled with the record's title,
  * holding the player and a "Close" control that shows after `timeout` ms. It
- * has no close controls of its own, and neither Escape nor a tap outside
- * closes it.
+ * has no close controls of its own, and once the player is ready neither
+ * Escape nor a tap outside closes it. Until then (a video host that a
+ * crowded network cannot reach may never answer) there is nothing to watch:
+ * Escape and a tap outside close it at once, and however it is closed it
+ * does not count as seen, so it shows again on a later visit.
  */
 export class IntroVideoDialog {
   readonly dialog: HTMLDialogElement;
   private player: YouTubePlayer | undefined;
   private closeTimer: ReturnType<typeof setTimeout> | undefined;
   private finished = false;
+  /** The player reported itself ready: from then on the intro holds the screen. */
+  private playerReady = false;
   private readonly onPlayed: () => void;
 
   constructor(record: IntroVideo, options: IntroVideoOptions) {
@@ -67,9 +72,25 @@ export class IntroVideoDialog {
     // Newer engines honour this; the listeners below cover the others.
     dialog.setAttribute('closedby', 'none');
     dialog.setAttribute('aria-labelledby', 'intro-video-title');
-    dialog.addEventListener('cancel', (event) => event.preventDefault());
+    dialog.addEventListener('cancel', (event) => {
+      event.preventDefault();
+      if (!this.playerReady) this.dispose();
+    });
     dialog.addEventListener('keydown', (event) => {
-      if (event.key === 'Escape') event.preventDefault();
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      if (!this.playerReady) this.dispose();
+    });
+    // A tap on the backdrop reaches the dialog itself, outside its box.
+    dialog.addEventListener('click', (event) => {
+      if (this.playerReady || event.target !== dialog) return;
+      const box = dialog.getBoundingClientRect();
+      const inside =
+        event.clientX >= box.left &&
+        event.clientX <= box.right &&
+        event.clientY >= box.top &&
+        event.clientY <= box.bottom;
+      if (!inside) this.dispose();
     });
     dialog.addEventListener('close', () => {
       // A close we did not ask for (an engine's own close request): stay open.
@@ -100,11 +121,11 @@ export class IntroVideoDialog {
     return this.dialog.querySelector('.intro-video-close') as HTMLButtonElement;
   }
 
-  /** Close, or the end of the video: marks the intro seen and takes everything down. */
+  /** Close, or the end of the video: takes everything down; seen only if the player had loaded. */
   finish(): void {
     if (this.finished) return;
     this.dispose();
-    this.onPlayed();
+    if (this.playerReady) this.onPlayed();
   }
 
   /** Takes the dialog and the player down without marking the intro seen (the screen is left). */
@@ -136,7 +157,10 @@ export class IntroVideoDialog {
         videoId,
         playerVars: { playsinline: 1, autoplay: 1 },
         events: {
-          onReady: (event) => event.target.playVideo(),
+          onReady: (event) => {
+            this.playerReady = true;
+            event.target.playVideo();
+          },
           onStateChange: (event) => {
             if (event.data === ended) this.finish();
           },
