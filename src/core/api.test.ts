@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { isUnknownIdentity, type Refusal } from './api';
 import type { UserAttributes } from './kavet.types';
 import { createTestKavet, fakeBackend, type Reply } from './testing';
 
@@ -119,10 +120,47 @@ describe('access: the reply', () => {
       expect(success).toHaveBeenCalledExactlyOnceWith({ a: 1 });
       expect(failure).not.toHaveBeenCalled();
     } else {
-      expect(failure).toHaveBeenCalledExactlyOnceWith();
+      expect(failure).toHaveBeenCalledOnce();
       expect(success).not.toHaveBeenCalled();
     }
   });
+
+  const unknown =
+    '{"status":401,"data":{"error":"NOT_AUTHENTICATED","message":"A valid user_id and auth_token are required."}}';
+  it.each<[string, Reply, Refusal, boolean]>([
+    [
+      'an unknown identity in the envelope',
+      { http: 200, text: unknown },
+      { status: 401, error: 'NOT_AUTHENTICATED' },
+      true,
+    ],
+    [
+      'an unknown identity with its own HTTP status',
+      { http: 401, text: unknown },
+      { status: 401, error: 'NOT_AUTHENTICATED' },
+      true,
+    ],
+    [
+      'a wrong API key, also 401',
+      { http: 401, text: '{"status":401,"data":{"error":"BAD_API_KEY"}}' },
+      { status: 401, error: 'BAD_API_KEY' },
+      false,
+    ],
+    ['a refusal without a code', { status: 400, data: {} }, { status: 400 }, false],
+    ['an error page', { http: 502, text: '<html>Bad gateway</html>' }, {}, false],
+    ['no connection to the host', 'network-error', {}, false],
+  ])(
+    'hands the failure handler what the back end said: %s',
+    async (_name, reply, refusal, unknownIdentity) => {
+      const { kavet } = setup({ reply });
+      const failure = vi.fn();
+      kavet.access({ method: 'pull-data' }, undefined, failure);
+      await settle();
+      await settle();
+      expect(failure).toHaveBeenCalledExactlyOnceWith(refusal);
+      expect(isUnknownIdentity(failure.mock.calls[0]?.[0])).toBe(unknownIdentity);
+    },
+  );
 
   it('parses the body whatever its content type', async () => {
     const { kavet } = createTestKavet({

@@ -12,6 +12,24 @@ const COMMON = new Set(['method', 'device_id', 'version', 'user_id', 'auth_token
 type Request = Record<string, unknown> & { method: string };
 type Success = (data: Record<string, unknown>) => void;
 
+/**
+ * What the back end said when it refused a call: the envelope's `status` and
+ * its `data.error` code, as far as the reply held them. Empty when no reply
+ * came (no connection, the time-out) or the body was no envelope.
+ */
+export interface Refusal {
+  status?: number;
+  error?: string;
+}
+
+/** The refusal code of an identity the back end does not know (its database was reset, say). */
+export const UNKNOWN_IDENTITY = 'NOT_AUTHENTICATED';
+
+/** The back end refused the call because it does not know the caller's identity. */
+export function isUnknownIdentity(refusal: Refusal | undefined): boolean {
+  return refusal?.error === UNKNOWN_IDENTITY;
+}
+
 /** A field's value as form text: null is the empty text. */
 function asText(value: unknown): string {
   if (value === null || value === undefined) return '';
@@ -38,7 +56,7 @@ export function requestBody(request: Request): string {
   return body.toString();
 }
 
-type Outcome = { ok: true; data: Record<string, unknown> } | { ok: false };
+type Outcome = { ok: true; data: Record<string, unknown> } | { ok: false; refusal: Refusal };
 
 /** Reads the envelope from the body text, whatever the declared content type. */
 export function readEnvelope(text: string): Outcome {
@@ -46,13 +64,21 @@ export function readEnvelope(text: string): Outcome {
   try {
     parsed = JSON.parse(text);
   } catch {
-    return { ok: false }; // not JSON: counts as status 400
+    return { ok: false, refusal: {} }; // not JSON: counts as status 400
   }
-  if (parsed === null || typeof parsed !== 'object') return { ok: false };
+  if (parsed === null || typeof parsed !== 'object') return { ok: false, refusal: {} };
   const { status, data } = parsed as { status?: unknown; data?: unknown };
-  if (status !== 200 && status !== '200') return { ok: false };
   const record = data !== null && typeof data === 'object' ? (data as Record<string, unknown>) : {};
+  if (status !== 200 && status !== '200') return { ok: false, refusal: refusalOf(status, record) };
   return { ok: true, data: record };
+}
+
+function refusalOf(status: unknown, data: Record<string, unknown>): Refusal {
+  const refusal: Refusal = {};
+  const code = Number(status);
+  if (Number.isFinite(code)) refusal.status = code;
+  if (typeof data.error === 'string') refusal.error = data.error;
+  return refusal;
 }
 
 /**
@@ -61,7 +87,12 @@ export function readEnvelope(text: string): Outcome {
  * Offline inside the app nothing is sent and no handler runs; the warning
  * shows the first time in the run.
  */
-export function access(kavet: Kavet, request: Request, success?: Success, failure?: () => void): void {
+export function access(
+  kavet: Kavet,
+  request: Request,
+  success?: Success,
+  failure?: (refusal: Refusal) => void,
+): void {
   const user = kavet.user;
   const address = `${kavet.url}/api/${request.method}`;
 
@@ -91,12 +122,12 @@ export function access(kavet: Kavet, request: Request, success?: Success, failur
     settled = true;
     clearTimeout(timer);
     if (outcome.ok) success?.(outcome.data);
-    else failure?.();
+    else failure?.(outcome.refusal);
   };
   const timer = setTimeout(() => {
     // The reply, should it still come, finds the call settled and is dropped.
     controller.abort();
-    settle({ ok: false });
+    settle({ ok: false, refusal: {} });
   }, REQUEST_TIMEOUT_MS);
 
   Promise.resolve()
@@ -109,11 +140,14 @@ export function access(kavet: Kavet, request: Request, success?: Success, failur
       }),
     )
     .then(async (response): Promise<Outcome> => {
-      if (response.status < 200 || response.status > 299) return { ok: false };
-      return readEnvelope(await response.text());
+      const outcome = readEnvelope(await response.text());
+      // A refusal travels with its own HTTP status too; its envelope still says why.
+      if (response.status < 200 || response.status > 299)
+        return { ok: false, refusal: outcome.ok ? {} : outcome.refusal };
+      return outcome;
     })
     .then(
       (outcome) => settle(outcome),
-      () => settle({ ok: false }),
+      () => settle({ ok: false, refusal: {} }),
     );
 }

@@ -23,6 +23,8 @@ export const KAVET_EVENTS = {
   startUnreachable: 'startUnreachable',
   /** That step got through at last. */
   startReached: 'startReached',
+  /** The back end no longer knows the stored identity: the device is registering again. */
+  startRegisteringAgain: 'startRegisteringAgain',
 } as const;
 
 export type KavetEvent = (typeof KAVET_EVENTS)[keyof typeof KAVET_EVENTS];

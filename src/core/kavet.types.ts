@@ -1,4 +1,5 @@
 import type { Platform } from '../platform/platform.types';
+import type { Refusal } from './api';
 import type { Handler, KavetEvent } from './events.types';
 import type {
   FestivalData,
@@ -48,6 +49,12 @@ export interface UserModel {
   unset(name: keyof UserAttributes): void;
   has(name: keyof UserAttributes): boolean;
   setup(): void;
+  /**
+   * The back end no longer knows the stored identity: registers again under
+   * the same device id, then runs `then`. Once per run; answers false (and
+   * does nothing) when it already has.
+   */
+  registerAgain(then: () => void): boolean;
 }
 
 /** Navigation options; every caller asks for the route to run. */
@@ -157,7 +164,7 @@ export interface Kavet {
   access(
     request: Record<string, unknown> & { method: string },
     success?: (data: Record<string, unknown>) => void,
-    failure?: () => void,
+    failure?: (refusal: Refusal) => void,
   ): void;
   initialize(): void;
   checkData(): void;

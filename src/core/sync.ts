@@ -1,3 +1,5 @@
+import { isUnknownIdentity } from './api';
+import { isFestivalData, isRatingsCache } from './cache-shape';
 import type { Kavet } from './kavet.types';
 import type { FestivalData, ItemType, RatedItem, RatingsCache } from './records';
 import { keepTrying } from './retry';
@@ -15,10 +17,6 @@ function parseStored(text: string | null): unknown {
   } catch {
     return undefined;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** Copies the festival record's eight fields into `kavet`; a field the record lacks is removed. */
@@ -71,13 +69,14 @@ export function initialize(kavet: Kavet): void {
       kavet.escapeSetup();
     }
 
+    // A cache of the wrong shape counts as missing: it is downloaded again.
     const cached =
       user.get('current_version') === kavet.version
         ? parseStored(kavet.platform.storage.getItem(MENU_DATA))
         : undefined;
-    if (isRecord(cached)) {
+    if (isFestivalData(cached)) {
       startChecks();
-      applyFestivalData(kavet, cached as Partial<FestivalData>);
+      applyFestivalData(kavet, cached);
       kavet.trigger('initializeComplete');
       return;
     }
@@ -85,18 +84,30 @@ export function initialize(kavet: Kavet): void {
     user.set('current_version', kavet.version);
     // The first download is retried until it arrives: without it the
     // loading animation would play until the next start.
-    keepTrying(kavet, (done, failed) => {
-      kavet.access(
-        { method: 'pull-data' },
-        (data) => {
-          done();
-          storeDownload(kavet, data);
-          startChecks();
-          kavet.trigger('initializeComplete');
-        },
-        failed,
-      );
-    });
+    const download = (): void => {
+      keepTrying(kavet, (done, failed) => {
+        kavet.access(
+          { method: 'pull-data' },
+          (data) => {
+            done();
+            storeDownload(kavet, data);
+            startChecks();
+            kavet.trigger('initializeComplete');
+          },
+          (refusal) => {
+            // An identity the back end no longer knows (its database was
+            // reset) is refused on every try: register again, then download.
+            if (isUnknownIdentity(refusal) && user.registerAgain(download)) {
+              done();
+              kavet.trigger('startRegisteringAgain');
+            } else {
+              failed();
+            }
+          },
+        );
+      });
+    };
+    download();
   });
 
   user.setup();
@@ -112,19 +123,27 @@ export function checkData(kavet: Kavet): void {
   const request: Record<string, unknown> & { method: string } = { method: 'check-data' };
   const user = kavet.user;
   if (user?.has('timestamp')) request.last_timestamp = user.get('timestamp');
-  kavet.access(request, (reply) => {
-    if (!isYes(reply.new_data_exists)) return;
-    kavet.access({ method: 'pull-data' }, (data) => {
-      storeDownload(kavet, data);
-      kavet.trigger('initializeComplete');
-    });
-  });
+  kavet.access(
+    request,
+    (reply) => {
+      if (!isYes(reply.new_data_exists)) return;
+      kavet.access({ method: 'pull-data' }, (data) => {
+        storeDownload(kavet, data);
+        kavet.trigger('initializeComplete');
+      });
+    },
+    (refusal) => {
+      // Started from the cache with an identity the back end no longer
+      // knows: every call would be refused for the rest of the run.
+      if (isUnknownIdentity(refusal)) kavet.user?.registerAgain(() => {});
+    },
+  );
 }
 
-/** The stored ratings cache; one that does not parse to a list counts as none. */
+/** The stored ratings cache; one that does not parse to a list of rated lists counts as none. */
 function readRatings(kavet: Kavet): RatingsCache | undefined {
   const parsed = parseStored(kavet.platform.storage.getItem(USER_RATINGS));
-  return Array.isArray(parsed) ? (parsed as RatingsCache) : undefined;
+  return isRatingsCache(parsed) ? parsed : undefined;
 }
 
 /** Replaces one type's list in the ratings cache; an empty list clears that position. */

@@ -35,6 +35,7 @@ export class User implements UserModel {
   private readonly kavet: Kavet;
   private attributes: UserAttributes = {};
   private persisting = false;
+  private registeredAgain = false;
 
   constructor(kavet: Kavet) {
     this.kavet = kavet;
@@ -98,22 +99,38 @@ export class User implements UserModel {
       let tail = '';
       for (let i = 0; i < 5; i++) tail += ALPHABET.charAt(Math.floor(platform.random() * ALPHABET.length));
       this.set('device_id', hash.slice(0, Math.max(0, hash.length - 5)) + tail);
-      // Without a network or on a failed call the start-up would wait forever:
-      // the registration is tried again until it gets through.
-      keepTrying(this.kavet, (done, failed) => {
-        this.kavet.access(
-          { method: 'register-device' },
-          (data) => {
-            done();
-            if (data.user_id !== undefined && data.user_id !== null)
-              this.set('user_id', data.user_id as string | number);
-            if (data.auth_token !== undefined && data.auth_token !== null)
-              this.set('auth_token', String(data.auth_token));
-            this.kavet.trigger('UserSetupComplete');
-          },
-          failed,
-        );
-      });
+      this.register(() => this.kavet.trigger('UserSetupComplete'));
+    });
+  }
+
+  registerAgain(then: () => void): boolean {
+    if (this.registeredAgain) return false;
+    this.registeredAgain = true;
+    // The stale user id and token stay until the reply replaces them: a run
+    // cut short meanwhile leaves the record as it was, device id included.
+    this.register(then);
+    return true;
+  }
+
+  /**
+   * Sends `register-device` for the device id held and keeps the reply's
+   * identity. Without a network or on a failed call the start-up would wait
+   * forever: the registration is tried again until it gets through.
+   */
+  private register(then: () => void): void {
+    keepTrying(this.kavet, (done, failed) => {
+      this.kavet.access(
+        { method: 'register-device' },
+        (data) => {
+          done();
+          if (data.user_id !== undefined && data.user_id !== null)
+            this.set('user_id', data.user_id as string | number);
+          if (data.auth_token !== undefined && data.auth_token !== null)
+            this.set('auth_token', String(data.auth_token));
+          then();
+        },
+        failed,
+      );
     });
   }
 

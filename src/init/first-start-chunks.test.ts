@@ -92,6 +92,15 @@ describe('the built page', () => {
     expect(launch).toContain(`import(\`./${named('screens')}\`)`);
   });
 
+  it('puts the loader’s drawing and status lines in the launch code, so it shows before the screens arrive', () => {
+    const launch = files[named('launch')] ?? '';
+    const screens = files[named('screens')] ?? '';
+    for (const text of ['Please Wait', 'beerLiquidMask', "Can't load the app's screens"]) {
+      expect(launch, text).toContain(text);
+      expect(screens, text).not.toContain(text);
+    }
+  });
+
   it('marks the first start’s chunks, and only those, for eager compilation on their first line', () => {
     for (const prefix of ['index', 'DesktopInit', 'MobileInit', 'launch', 'screens'])
       expect(files[named(prefix)]?.startsWith(`${COMPILE_ALL_HINT}\n`), prefix).toBe(true);

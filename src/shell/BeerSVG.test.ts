@@ -5,8 +5,10 @@ import type { Kavet } from '../core/kavet.types';
 import { createTestKavet } from '../core/testing';
 import { BeerSVG, GLASS_REST_X } from './BeerSVG';
 import { mountPage, type PageRegions } from './page-fixture';
+import { pour } from './pouring';
 
 const UNREACHABLE_STATUS = "Can't reach the festival — trying again";
+const REGISTERING_AGAIN_STATUS = 'The festival no longer knows this device — registering it again';
 
 let page: PageRegions;
 let kavet: Kavet;
@@ -15,7 +17,7 @@ let loader: BeerSVG;
 beforeEach(() => {
   page = mountPage();
   ({ kavet } = createTestKavet());
-  loader = new BeerSVG(kavet, page.inner);
+  loader = new BeerSVG(kavet, page.inner, pour);
 });
 
 afterEach(() => loader.destroy());
@@ -191,9 +193,41 @@ describe('BeerSVG status line', () => {
     expect(timeline().timeScale()).toBe(2.6);
   });
 
+  it('says when the device registers again, and clears once the start gets through', () => {
+    kavet.trigger('startRegisteringAgain');
+    expect(status()).toBe(REGISTERING_AGAIN_STATUS);
+    kavet.trigger('startReached');
+    expect(status()).toBe('');
+  });
+
   it('stops listening once the loader is gone', () => {
     loader.destroy();
     kavet.trigger('startUnreachable');
     expect(status()).toBe('');
+  });
+});
+
+describe('BeerSVG before the timeline engine has arrived', () => {
+  it('draws the mug empty and still, then runs the sequence once it is handed over', () => {
+    const later = mountPage();
+    const waiting = new BeerSVG(kavet, later.inner);
+    try {
+      expect(waiting.timeline).toBeUndefined();
+      expect(later.inner.querySelector('.beer-caption')?.textContent).toBe('Please Wait');
+      expect(later.inner.querySelector('#beerLiquid')?.getAttribute('visibility')).toBe('hidden');
+      waiting.animation(pour);
+      expect(waiting.timeline?.repeat()).toBe(-1);
+      expect(later.inner.querySelector('#beerLiquid')?.hasAttribute('visibility')).toBe(false);
+    } finally {
+      waiting.destroy();
+    }
+  });
+
+  it('starts nothing when the drawing was replaced before the engine arrived', () => {
+    const later = mountPage();
+    const waiting = new BeerSVG(kavet, later.inner);
+    waiting.destroy();
+    waiting.animation(pour);
+    expect(waiting.timeline).toBeUndefined();
   });
 });

@@ -1,5 +1,8 @@
 import { html, svg, type TemplateResult } from 'lit-html';
 
+/** The glass group's rest position (the drawing's own placement), at the start of the first cycle and the end of each. */
+export const GLASS_REST_X = 10;
+
 /** The inside of the mug: the mask of the liquid and the bubbles. */
 const INNER =
   'M264.2,318 H311 C316,318 320.6,323.2 322.4,330 L330.8,411.2 C330.8,418.4 325.8,424 319.2,424 H255.9' +
@@ -36,20 +39,20 @@ export const BUBBLES: ReadonlyArray<readonly [cx: number, cy: number]> = [
   [300, 419],
 ];
 
-/** The pouring glass and its caption. */
+/** The pouring glass and its caption; the liquid is hidden, so the mug shows empty, until the sequence takes it over. */
 export function beerTemplate(): TemplateResult {
   return html`<div class="beer-loader">
     <div class="beer-container">
       <svg class="beer-svg" viewBox="0 100 600 500" width="100%" height="300" preserveAspectRatio="xMidYMid meet"
         xmlns="http://www.w3.org/2000/svg" aria-hidden="true">
-        <svg id="fullGlass" x="10" y="0" overflow="visible">
+        <svg id="fullGlass" x=${GLASS_REST_X} y="0" overflow="visible">
           <defs>
             <mask id="beerLiquidMask" maskUnits="userSpaceOnUse" x="0" y="100" width="600" height="500">
               <path d=${INNER} fill="#fff"></path>
             </mask>
           </defs>
           <g mask="url(#beerLiquidMask)">
-            <path id="beerLiquid" d=${LIQUID} fill="#E3AC46"></path>
+            <path id="beerLiquid" d=${LIQUID} fill="#E3AC46" visibility="hidden"></path>
           </g>
           <g id="glass">
             <path class="glass-body" d=${BODY} fill="#fff" fill-opacity="0.2"></path>

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Kavet } from '../core/kavet.types';
 import { createTestKavet } from '../core/testing';
 import { endTransition, mountPage, type PageRegions } from './page-fixture';
-import { DesktopRouter, MobileRouter, type Screens, type ScreensLoader } from './router';
+import { DesktopRouter, MobileRouter, type Screens, type ScreensLoader, screensRetryDelay } from './router';
 
 // Stand-in screens that record when they are built and what they arm.
 const screens = vi.hoisted(() => {
@@ -169,19 +169,23 @@ describe('first start', () => {
     expect(faders).toEqual([true]);
   });
 
-  it('shows the loader when its code arrives after the first fade has ended, then goes on as usual', async () => {
+  it('shows the loader at the first fade’s end while the screens are on the way; its sequence starts when they arrive', async () => {
     const screensLater = screensOnCall();
     buildRouter(screensLater.load);
     endTransition(page.region);
-    expect(page.inner.childElementCount).toBe(0);
-    expect(faded()).toBe(true);
-
-    await screensLater.arrive();
-    expect(page.inner.querySelector('.beer-loader')).not.toBeNull();
+    const loader = page.inner.querySelector('.beer-loader');
+    expect(loader?.textContent).toContain('Please Wait');
     expect(faded()).toBe(false);
+    // The drawing stands still, the mug empty, until the timeline engine is in.
+    expect(page.inner.querySelector('#beerLiquid')?.getAttribute('visibility')).toBe('hidden');
     endTransition(page.region);
     vi.advanceTimersByTime(1500);
+    // The data start-up does not wait for the screens either.
     expect(log).toEqual(['initialize']);
+
+    await screensLater.arrive();
+    expect(page.inner.querySelector('.beer-loader')).toBe(loader);
+    expect(page.inner.querySelector('#beerLiquid')?.hasAttribute('visibility')).toBe(false);
   });
 
   it('starts routing only once the screens have arrived', async () => {
@@ -197,16 +201,45 @@ describe('first start', () => {
     expect(page.inner.textContent).toBe('Dashboard');
   });
 
-  it('stops with the bars shown when the screens cannot be loaded', async () => {
-    const screensLater = screensOnCall();
-    buildRouter(screensLater.load);
+  it('asks again for screens that failed to load, after 1, 2 and 4 s, the status line saying so', async () => {
+    let calls = 0;
+    const router = buildRouter(() => {
+      calls += 1;
+      return calls <= 3 ? Promise.reject(new Error('dropped')) : import('./screens');
+    });
+    await vi.advanceTimersByTimeAsync(0);
     endTransition(page.region);
+    const status = () => page.inner.querySelector('.beer-status')?.textContent;
+    expect(status()).toBe("Can't load the app's screens — trying again");
     kavet.trigger('initializeComplete');
-    await screensLater.fail();
-    expect(page.inner.childElementCount).toBe(0);
-    expect(faded()).toBe(true);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(calls).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls).toBe(2);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(calls).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls).toBe(3);
     expect(changing()).toBe(false);
-    expect(title()).toBe('MY TAPPORA');
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(calls).toBe(4);
+    await router.screensLoaded;
+    expect(status()).toBe('');
+    // The data was in meanwhile: routing starts as soon as the screens are.
+    expect(changing()).toBe(true);
+    finishChange();
+    expect(page.inner.textContent).toBe('Dashboard');
+  });
+
+  it.each([
+    [1, 1000],
+    [2, 2000],
+    [3, 4000],
+    [5, 16000],
+    [6, 30000],
+    [20, 30000],
+  ])('waits after %i failed loads %i ms', (failures, wait) => {
+    expect(screensRetryDelay(failures)).toBe(wait);
   });
 
   it('does not start the data a second time when it has already begun', async () => {

@@ -1,9 +1,11 @@
 import type { Kavet, NavigateOptions, RouterApi } from '../core/kavet.types';
 import { User } from '../core/user';
 import { animateScrollTop, fadeIn, fadeOut, onceTransitionEnd } from '../platform/toolkit';
+import { BeerSVG } from './BeerSVG';
 import { FooterView } from './FooterView';
 import { HeaderView } from './HeaderView';
 import { HashHistory } from './history';
+import { SCREENS_RETRY_STATUS } from './loader-status';
 import { watchPanes } from './panes';
 import { HookedRouter, type RouteArgs } from './route-hook';
 
@@ -22,11 +24,16 @@ export const ROUTES: ReadonlyArray<readonly [fragment: string, handler: HandlerN
 /** The wait between the loader's fade-in and the data start-up. */
 export const FIRST_START_WAIT_MS = 1500;
 
-/** The loader and the screens (src/shell/screens.ts). */
+/** The screens and the loader's sequence (src/shell/screens.ts). */
 export type Screens = typeof import('./screens');
 
-/** Loads the loader and the screens; in the built app a chunk of their own. */
+/** Loads the screens; in the built app a chunk of their own. */
 export type ScreensLoader = () => Promise<Screens>;
+
+/** The wait before asking again for screens that failed to load: doubling from 1 s, at most 30 s. */
+export function screensRetryDelay(failures: number): number {
+  return Math.min(1000 * 2 ** Math.max(0, failures - 1), 30000);
+}
 
 const loadScreens: ScreensLoader = () => import('./screens');
 
@@ -46,9 +53,13 @@ export class DesktopRouter extends HookedRouter implements RouterApi {
   private readonly region: HTMLElement;
   /** The inner content area that screens and the loader render into. */
   private readonly inner: HTMLElement;
-  /** The loader and the screens, once loaded. */
+  /** The screens, once loaded. */
   private screens: Screens | undefined;
-  /** Settles when the loader and the screens are loaded (rejects when they cannot be). */
+  /** The loader, from the end of the first fade until the first screen replaces it. */
+  private loader: BeerSVG | undefined;
+  /** Failed loads of the screens so far. */
+  private screensFailures = 0;
+  /** Settles when the screens are loaded; a failed load is tried again, so it never rejects. */
   readonly screensLoaded: Promise<Screens>;
 
   constructor(kavet: Kavet, doc: Document = document, load: ScreensLoader = loadScreens) {
@@ -66,13 +77,39 @@ export class DesktopRouter extends HookedRouter implements RouterApi {
   }
 
   /**
-   * Runs `use` with the loader and the screens: at once when they are loaded
-   * (by the end of the first fade they are, unless the network is very slow),
-   * else as soon as they are.
+   * Runs `use` with the screens: at once when they are loaded (by the end of
+   * the first fade they are, unless the network is very slow), else as soon
+   * as they are.
    */
   private withScreens(use: (screens: Screens) => void): void {
     if (this.screens) use(this.screens);
-    else this.screensLoaded.then(use, () => {});
+    else void this.screensLoaded.then(use);
+  }
+
+  /**
+   * Loads the screens; a load that fails (a dropped request on a crowded
+   * network) is asked for again after a growing wait, and the loader's
+   * status line says so until they arrive.
+   */
+  private loadScreens(load: ScreensLoader): Promise<Screens> {
+    return new Promise<Screens>((resolve) => {
+      const attempt = (): void => {
+        load().then(
+          (screens) => {
+            this.screens = screens;
+            if (this.screensFailures > 0 && this.loader?.statusText === SCREENS_RETRY_STATUS)
+              this.loader.status('');
+            resolve(screens);
+          },
+          () => {
+            this.screensFailures += 1;
+            this.loader?.status(SCREENS_RETRY_STATUS);
+            setTimeout(attempt, screensRetryDelay(this.screensFailures));
+          },
+        );
+      };
+      attempt();
+    });
   }
 
   /** The screens, which every route handler runs after (routing starts only once they are loaded). */
@@ -98,29 +135,24 @@ export class DesktopRouter extends HookedRouter implements RouterApi {
       });
     });
     onceTransitionEnd(region, () => {
-      this.withScreens(({ BeerSVG }) => {
-        new BeerSVG(kavet, this.inner);
-        onceTransitionEnd(region, () => {
-          setTimeout(() => {
-            if (!kavet.init) kavet.initialize();
-          }, FIRST_START_WAIT_MS);
-        });
-        fadeIn(region);
+      // The loader is launch code: it shows now, whether or not the screens are in.
+      const loader = new BeerSVG(kavet, this.inner);
+      this.loader = loader;
+      if (this.screensFailures > 0) loader.status(SCREENS_RETRY_STATUS);
+      this.withScreens(({ pour }) => loader.animation(pour));
+      onceTransitionEnd(region, () => {
+        setTimeout(() => {
+          if (!kavet.init) kavet.initialize();
+        }, FIRST_START_WAIT_MS);
       });
+      fadeIn(region);
     });
     // The region is still empty: this first fade shows nothing, it only
     // brings the region to the state the loader fades in from.
     fadeOut(region);
     // Asked for once the fade is under way, so that it does not hold up the
-    // fade's start; it has the whole fade to arrive.
-    const screensLoaded = load().then((screens) => {
-      this.screens = screens;
-      return screens;
-    });
-    // A start that cannot load its screens stops where it is, like one whose
-    // start script did not load; the page reports nothing of its own.
-    screensLoaded.catch(() => {});
-    return screensLoaded;
+    // fade's start.
+    return this.loadScreens(load);
   }
 
   /** The two bars, each only when it does not exist yet. */
