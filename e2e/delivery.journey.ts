@@ -142,6 +142,8 @@ describeJourney('delivery to a browser', () => {
       await backend.halt();
       await page.reload();
       await waitForTitle(page, 'MY TAPPORA', 20000);
+      // The intro's player never loaded here, so it did not count as seen: it shows again.
+      await closeIntroVideo(page);
       // Four sponsors of six at random, each drawn: also those not shown on the visit.
       const offline = await sponsorPictures(page);
       expect(offline).toHaveLength(4);

@@ -96,11 +96,11 @@ describeJourney('starts that recover', () => {
     await expect
       .poll(() => statusLine(page), { timeout: 15000 })
       .toBe("Can't load the app's screens — trying again");
-    await expect.poll(() => requests, { timeout: 15000 }).toBe(2);
+    // The page's own retry (the service worker may ask for the file too, as it stores the app).
+    await expect.poll(() => requests, { timeout: 15000 }).toBeGreaterThanOrEqual(2);
     release?.();
     await page.locator('.dashboard-screen').waitFor({ state: 'attached', timeout: 20000 });
     await waitForTitle(page, 'MY TAPPORA');
-    expect(requests).toBe(2);
     expect(pageErrors).toEqual([]);
     await context.close();
   });

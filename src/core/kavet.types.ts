@@ -112,6 +112,8 @@ export interface Kavet {
   // Own state
   init: boolean;
   noConnectionWarning?: boolean;
+  /** The intro video was closed this run before its player had loaded: not seen, not shown again this run. */
+  introPutAway?: boolean;
 
   // Live objects
   user?: UserModel;

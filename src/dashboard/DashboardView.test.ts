@@ -627,13 +627,17 @@ describe('intro video', () => {
     expect(dialog()).toBeNull();
   });
 
-  it('closed before its player has loaded, it is not counted as seen', () => {
+  it('closed before its player has loaded, it is not counted as seen, nor shown again this run', () => {
     setup({ intro });
     open();
     kavet.trigger('afterRouteComplete');
     dialog()?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     expect(dialog()).toBeNull();
     expect(kavet.user?.get('played_intro')).toBeUndefined();
+    kavet.trigger('page-change');
+    open();
+    kavet.trigger('afterRouteComplete');
+    expect(dialog()).toBeNull();
   });
 
   it('is taken down, without counting as seen, when the screen is left', () => {

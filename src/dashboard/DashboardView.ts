@@ -429,7 +429,8 @@ export class DashboardView extends View implements DashboardApi {
     if (email === undefined || email === null || email === '') entry.classList.add('open');
 
     const intro = this.kavet.intro_video;
-    if (this.kavet.user?.get('played_intro') !== true && hasIntro(intro)) this.showIntro(intro);
+    const due = this.kavet.user?.get('played_intro') !== true && this.kavet.introPutAway !== true;
+    if (due && hasIntro(intro)) this.showIntro(intro);
     else if (this.kavet.newMsg) this.showMessage(this.kavet.newMsg);
   }
 
@@ -439,6 +440,11 @@ export class DashboardView extends View implements DashboardApi {
       onPlayed: () => {
         this.intro = undefined;
         this.kavet.user?.set('played_intro', true);
+      },
+      // Not seen (its player never loaded): it shows again on a later start, not on this run's next dashboard.
+      onClosedUnseen: () => {
+        this.intro = undefined;
+        this.kavet.introPutAway = true;
       },
     });
   }

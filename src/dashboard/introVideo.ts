@@ -42,6 +42,8 @@ export function pageYouTubeApi(win: Window = window): YouTubeApi | undefined {
 export interface IntroVideoOptions {
   /** The close control or the video's end: the intro has been seen. */
   onPlayed(): void;
+  /** Closed before its player had loaded: not seen, only put away for now. */
+  onClosedUnseen?(): void;
   /** Where the dialog goes; the page body by default. */
   host?: HTMLElement;
   youTube?: YouTubeApi | undefined;
@@ -64,9 +66,11 @@ export class IntroVideoDialog {
   /** The player reported itself ready: from then on the intro holds the screen. */
   private playerReady = false;
   private readonly onPlayed: () => void;
+  private readonly onClosedUnseen: () => void;
 
   constructor(record: IntroVideo, options: IntroVideoOptions) {
     this.onPlayed = options.onPlayed;
+    this.onClosedUnseen = options.onClosedUnseen ?? (() => {});
     const dialog = document.createElement('dialog');
     dialog.className = 'intro-video';
     // Newer engines honour this; the listeners below cover the others.
@@ -74,12 +78,12 @@ export class IntroVideoDialog {
     dialog.setAttribute('aria-labelledby', 'intro-video-title');
     dialog.addEventListener('cancel', (event) => {
       event.preventDefault();
-      if (!this.playerReady) this.dispose();
+      if (!this.playerReady) this.finish();
     });
     dialog.addEventListener('keydown', (event) => {
       if (event.key !== 'Escape') return;
       event.preventDefault();
-      if (!this.playerReady) this.dispose();
+      if (!this.playerReady) this.finish();
     });
     // A tap on the backdrop reaches the dialog itself, outside its box.
     dialog.addEventListener('click', (event) => {
@@ -90,7 +94,7 @@ export class IntroVideoDialog {
         event.clientX <= box.right &&
         event.clientY >= box.top &&
         event.clientY <= box.bottom;
-      if (!inside) this.dispose();
+      if (!inside) this.finish();
     });
     dialog.addEventListener('close', () => {
       // A close we did not ask for (an engine's own close request): stay open.
@@ -126,6 +130,7 @@ export class IntroVideoDialog {
     if (this.finished) return;
     this.dispose();
     if (this.playerReady) this.onPlayed();
+    else this.onClosedUnseen();
   }
 
   /** Takes the dialog and the player down without marking the intro seen (the screen is left). */
