@@ -406,8 +406,44 @@ describeJourney('tours, event info and the venue map', () => {
       ['an event handler', '<img src="x" onerror="alert(1)"><b onclick="x()">b</b>', '<img src="x"><b>b</b>'],
       ['a javascript: address', '<a href="javascript:alert(1)">x</a>', '<a>x</a>'],
       ['a javascript: address in odd case', '<a href=" JaVaScRiPt:alert(1)">x</a>', '<a>x</a>'],
+      ['a style sheet after some content', '<p>a</p><style>.footer-region{display:none}</style>', '<p>a</p>'],
+      ['a leading style sheet', '<style>body{display:none}</style><p>a</p>', '<p>a</p>'],
+      ['a style sheet inside a drawing', '<svg><style>img{display:none}</style></svg>', '<svg></svg>'],
+      [
+        'links, document settings and forms',
+        '<link rel="stylesheet" href="x.css"><meta http-equiv="refresh" content="0;url=/x"><base href="https://x.example/">' +
+          '<form action="/x"><input autofocus name="q"><button>Go</button></form><p>b</p>',
+        // A control's words stay, as plain text.
+        'Go<p>b</p>',
+      ],
+      ['a dialog laid over the page', '<dialog open>Win!</dialog><p>c</p>', 'Win!<p>c</p>'],
+      [
+        'the app’s own classes and ids, a popover and keyboard grabs',
+        '<div class="footer-region" id="BodyContent" popover="manual" tabindex="1" accesskey="x">d</div>',
+        '<div>d</div>',
+      ],
+      [
+        'a style that places content over the app',
+        '<div style="position: fixed; inset: 0; z-index: 99; transform: translate(-10px); box-shadow: 0 0 0 9999px red">e</div>',
+        '<div>e</div>',
+      ],
     ])('removes %s', async (_name, markup, expected) => {
       expect(await sanitise(markup)).toBe(expected);
+    });
+
+    it.each([
+      ['colour, weight and alignment', '<p style="color: red; font-weight: bold; text-align: center">f</p>'],
+      ['an image centred and sized', '<img src="x" style="display: block; margin: 0 auto; width: 50%">'],
+    ])('keeps the style of %s', async (_name, markup) => {
+      expect(await sanitise(markup)).toBe(markup);
+    });
+
+    it('keeps what formats and drops what moves, from one style', async () => {
+      expect(
+        await sanitise(
+          '<p style="color: blue; position: absolute; top: -40px; margin-top: -30px; padding: 2px">g</p>',
+        ),
+      ).toBe('<p style="color: blue; padding: 2px;">g</p>');
     });
 
     it('keeps formatting, safe links and their own window', async () => {

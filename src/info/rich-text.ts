@@ -1,13 +1,45 @@
-import createDOMPurify, { type DOMPurify } from 'dompurify';
+import createDOMPurify, { type Config, type DOMPurify } from 'dompurify';
 import { nothing } from 'lit-html';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
+import { FORBIDDEN_ATTRIBUTES, FORBIDDEN_TAGS, isAllowedStyle } from '../core/rich-text-rules';
 
 /**
  * Rich text from the festival data (tour names and descriptions, info tab
  * titles and content) keeps its formatting but passes DOMPurify first, so
  * that no script, event handler or `javascript:` address from the back end
- * ever runs in the app.
+ * ever runs in the app, and nothing in it reaches beyond its own box: no
+ * style sheet, link, document setting or form, no class or id that the app's
+ * own style rules would place, and no style declaration that moves content
+ * over the app (core/rich-text-rules.ts holds the lists).
  */
+
+const CONFIG: Config = {
+  ADD_ATTR: ['target'],
+  FORBID_TAGS: [...FORBIDDEN_TAGS],
+  FORBID_ATTR: [...FORBIDDEN_ATTRIBUTES],
+};
+
+/**
+ * Keeps the declarations of an element's `style` that only format its own
+ * box, as the browser reads them (shorthands expanded, names in their
+ * canonical form): the others are removed, and the attribute goes when
+ * nothing is left. A style that only formats is left as it was written.
+ */
+function keepFormattingStyle(el: Element): void {
+  if (!el.hasAttribute('style')) return;
+  const style = (el as Element & { style?: CSSStyleDeclaration }).style;
+  if (!style) {
+    el.removeAttribute('style');
+    return;
+  }
+  const moving: string[] = [];
+  for (let i = 0; i < style.length; i++) {
+    const property = style.item(i);
+    if (!isAllowedStyle(property, style.getPropertyValue(property))) moving.push(property);
+  }
+  for (const property of moving) style.removeProperty(property);
+  if (style.length === 0) el.removeAttribute('style');
+}
 
 // One purifier per window (each carries its own hook); null where it proved unsound.
 const purifiers = new WeakMap<Window, DOMPurify | null>();
@@ -36,10 +68,12 @@ function purifierFor(win: Window): DOMPurify | null {
       purifiers.set(win, null);
       return null;
     }
-    // Links that the organiser opens in a window of their own must not reach back into the app.
     purifier.addHook('afterSanitizeAttributes', (node) => {
       const el = node as Element;
-      if (el.nodeType === 1 && el.hasAttribute('target')) el.setAttribute('rel', 'noopener noreferrer');
+      if (el.nodeType !== 1) return;
+      // Links that the organiser opens in a window of their own must not reach back into the app.
+      if (el.hasAttribute('target')) el.setAttribute('rel', 'noopener noreferrer');
+      keepFormattingStyle(el);
     });
     if (!passesProbe(purifier)) purifier = null;
     purifiers.set(win, purifier);
@@ -64,7 +98,7 @@ export function sanitiseMarkup(markup: unknown, win: Window | undefined = global
   if (text === '') return '';
   const purifier = win ? purifierFor(win) : null;
   if (!purifier) return escapeText(text);
-  return purifier.sanitize(text, { ADD_ATTR: ['target'] });
+  return purifier.sanitize(text, CONFIG);
 }
 
 /** A lit-html part showing the rich text, sanitised. */
