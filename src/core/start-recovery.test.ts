@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { KavetEvent } from './events.types';
 import type { FestivalData } from './records';
-import { RETRY_MS } from './retry';
-import { CHECK_INTERVAL_MS, MENU_DATA, USER_RATINGS } from './sync';
 import { createTestKavet, fakeBackend, type Reply } from './testing';
 import { USER_RECORD, User } from './user';
 
@@ -94,7 +92,7 @@ describe('a stored identity that the back end no longer knows', () => {
     kavet.initialize();
     await flush();
     expect(backend.methods()).toEqual(['pull-data', 'register-device', 'pull-data']);
-    await vi.advanceTimersByTimeAsync(RETRY_MS * 2);
+    await vi.advanceTimersByTimeAsync(20_000);
     expect(backend.methods().filter((m) => m === 'register-device')).toHaveLength(1);
     expect(backend.methods().filter((m) => m === 'pull-data')).toHaveLength(4);
     expect(completed).not.toHaveBeenCalled();
@@ -109,7 +107,7 @@ describe('a stored identity that the back end no longer knows', () => {
       text: JSON.stringify({ status: 401, data: { error: 'BAD_API_KEY' } }),
     }));
     kavet.initialize();
-    await vi.advanceTimersByTimeAsync(RETRY_MS);
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(backend.methods()).toEqual(['pull-data', 'pull-data']);
   });
 
@@ -117,13 +115,13 @@ describe('a stored identity that the back end no longer knows', () => {
     vi.useFakeTimers();
     const respond = resetBackend();
     const { kavet, platform, backend, user, completed } = boot(respond);
-    platform.storage.setItem(MENU_DATA, JSON.stringify(FESTIVAL));
+    platform.storage.setItem('menu_data', JSON.stringify(FESTIVAL));
     kavet.initialize();
     expect(completed).toHaveBeenCalledOnce();
-    await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(backend.methods()).toEqual(['check-data', 'register-device']);
     expect(user.get('auth_token')).toBe('fresh-1');
-    await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(backend.methods()).toEqual(['check-data', 'register-device', 'check-data']);
     expect(backend.requests[2]?.fields).toMatchObject({ device_id: 'dev-kept', user_id: '1' });
   });
@@ -145,18 +143,18 @@ describe('a cache that parses but has the wrong shape', () => {
   ])('is downloaded again: %s', async (_name, cached) => {
     vi.useFakeTimers();
     const { kavet, platform, backend, completed } = boot(() => ({ status: 200, data: FESTIVAL }));
-    platform.storage.setItem(MENU_DATA, JSON.stringify(cached));
+    platform.storage.setItem('menu_data', JSON.stringify(cached));
     expect(() => kavet.initialize()).not.toThrow();
     await flush();
     expect(backend.methods()).toEqual(['pull-data']);
     expect(completed).toHaveBeenCalledOnce();
     expect(kavet.sponsors).toEqual(['sponsors/a.png']);
-    expect(JSON.parse(platform.storage.getItem(MENU_DATA) ?? '')).toEqual(FESTIVAL);
+    expect(JSON.parse(platform.storage.getItem('menu_data') ?? '')).toEqual(FESTIVAL);
   });
 
   it('ratings: an empty entry in a list keeps its place and the cache stands', () => {
     const { kavet, platform } = boot(() => ({ status: 200, data: {} }));
-    platform.storage.setItem(USER_RATINGS, JSON.stringify([null, [null, { id_beer: 1, rating: 5 }]]));
+    platform.storage.setItem('user_ratings', JSON.stringify([null, [null, { id_beer: 1, rating: 5 }]]));
     expect(kavet.getUserRatings(1)).toEqual([null, { id_beer: 1, rating: 5 }]);
   });
 
@@ -164,7 +162,7 @@ describe('a cache that parses but has the wrong shape', () => {
     vi.useFakeTimers();
     const { kavet, platform, backend, completed } = boot(() => ({ status: 200, data: FESTIVAL }));
     platform.storage.setItem(
-      MENU_DATA,
+      'menu_data',
       JSON.stringify({ beer: FESTIVAL.beer, tours: null, intro_video: null }),
     );
     kavet.initialize();
@@ -179,11 +177,11 @@ describe('a cache that parses but has the wrong shape', () => {
     ['a record in place of the list', { 1: [] }],
   ])('ratings: %s counts as no cache, and the next list replaces it', (_name, cached) => {
     const { kavet, platform } = boot(() => ({ status: 200, data: {} }));
-    platform.storage.setItem(USER_RATINGS, JSON.stringify(cached));
+    platform.storage.setItem('user_ratings', JSON.stringify(cached));
     expect(kavet.getUserRatings()).toBeUndefined();
     expect(kavet.getUserRatings(1)).toBeUndefined();
     kavet.setUserRatings([{ id_food: 2, rating: 4 }], 2);
-    expect(JSON.parse(platform.storage.getItem(USER_RATINGS) ?? '')).toEqual([
+    expect(JSON.parse(platform.storage.getItem('user_ratings') ?? '')).toEqual([
       null,
       null,
       [{ id_food: 2, rating: 4 }],
