@@ -5,6 +5,7 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createLogger } from '../logger';
 import { startServer } from '../main';
 import { SAMPLE_FESTIVAL_FILE } from '../settings';
 import { DATABASE_FILE } from '../store/sqlite/store';
@@ -70,8 +71,11 @@ describe('health checks on the SQLite file', () => {
 
   it('lets the checks through while shedding: alive, but not ready, as the API is refused', async () => {
     let delay = 0;
+    const lines: Array<{ level: number; msg: string }> = [];
+    const logger = createLogger('info', { write: (line: string) => lines.push(JSON.parse(line)) });
     const app = await buildApp({
       dataDir: await dataDir(),
+      logger,
       shedding: {
         maxEventLoopDelayMs: 40,
         maxInFlight: 0,
@@ -98,6 +102,11 @@ describe('health checks on the SQLite file', () => {
 
     delay = 0;
     await expect.poll(async () => (await get(`${url}/readyz`)).http).toBe(200);
+    // Said once each way, as JSON lines through the server's logger.
+    expect(lines.filter((l) => /^shedding/.test(l.msg)).map((l) => [l.level, l.msg])).toEqual([
+      [40, 'shedding: the event loop is late; answering 503 at once'],
+      [30, 'shedding stopped'],
+    ]);
   });
 });
 

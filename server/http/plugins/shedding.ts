@@ -16,6 +16,7 @@ import underPressure from '@fastify/under-pressure';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { refusal } from '../errors';
+import { OncePerKind } from '../log-once';
 
 export interface SheddingOptions {
   /** Mean event-loop delay (ms) over a sample past which requests are shed; 0 turns it off. */
@@ -123,6 +124,17 @@ async function shedding(app: FastifyInstance, { gate }: { gate: SheddingGate }):
   await app.register(underPressure, { sampleInterval: interval });
   const readDelay = options.readDelay ?? (() => app.memoryUsage().eventLoopDelay);
   let timer: NodeJS.Timeout | undefined;
+  // A server on the edge goes in and out of shedding many times a second: one line a minute of each.
+  const said = new OncePerKind();
+  const say = (kind: 'started' | 'stopped', delay: number) => {
+    const { log, skipped } = said.take(kind);
+    if (!log) return;
+    const more = skipped > 0 ? ` (${skipped} more times since the last such line)` : '';
+    const fields = { eventLoopDelayMs: Math.round(delay), thresholdMs: options.maxEventLoopDelayMs };
+    if (kind === 'started')
+      app.log.warn(fields, `shedding: the event loop is late; answering 503 at once${more}`);
+    else app.log.info(fields, `shedding stopped${more}`);
+  };
   app.addHook('onReady', async () => {
     const from = performance.now() + grace;
     let pressured = false;
@@ -131,7 +143,9 @@ async function shedding(app: FastifyInstance, { gate }: { gate: SheddingGate }):
       // Once shedding, go on until the delay is well under the threshold: stopping at the threshold
       // lets the queue build again at once, and the next sample is a whole interval later.
       const limit = pressured ? options.maxEventLoopDelayMs / 2 : options.maxEventLoopDelayMs;
-      pressured = performance.now() >= from && delay > limit;
+      const now = performance.now() >= from && delay > limit;
+      if (now !== pressured) say(now ? 'started' : 'stopped', delay);
+      pressured = now;
       gate.setPressured(pressured);
     }, interval);
     timer.unref();
