@@ -8,8 +8,7 @@ import { resolve } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { type ImportResult, importFestivalFile } from './festival/import';
 import { type AppOptions, buildApp, DEFAULT_LIMITS } from './http/app';
-import { ServerMetrics } from './http/metrics';
-import { askPrimary, type MetricsPort, serveMetricsPort } from './http/metrics-port';
+import type { MetricsPort } from './http/metrics-port';
 import { type ConnectionLimits, connectionCap, describeLimits, descriptorLimit } from './limits';
 import { checkPushSettings, type PushSettings, pushSystems, type SenderOptions } from './push/config';
 import { type OutboxHandle, startOutboxThread } from './push/outbox-thread';
@@ -151,7 +150,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (push) checkPushSettings(push.settings, push);
     const metricsSettings = options.metrics;
     const metricsOn = metricsSettings?.port !== undefined || metricsSettings?.token !== undefined;
-    const metrics = metricsOn ? new ServerMetrics() : undefined;
+    // prom-client is loaded only by a server that serves metrics.
+    const metricsPorts = metricsOn ? await import('./http/metrics-port') : undefined;
+    const metrics = metricsOn ? new (await import('./http/metrics')).ServerMetrics() : undefined;
     if (metrics && cluster.isWorker) metrics.joinCluster();
     const app = await buildApp({
       dataDir,
@@ -176,7 +177,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
             metrics: {
               metrics,
               ...(metricsSettings?.token !== undefined ? { token: metricsSettings.token } : {}),
-              ...(cluster.isWorker ? { text: () => askPrimary() } : {}),
+              ...(cluster.isWorker && metricsPorts ? { text: () => metricsPorts.askPrimary() } : {}),
             },
           }
         : {}),
@@ -212,10 +213,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       throw err;
     }
     const { port } = app.server.address() as AddressInfo;
-    if (metrics && metricsSettings?.port !== undefined && !cluster.isWorker) {
+    if (metrics && metricsPorts && metricsSettings?.port !== undefined && !cluster.isWorker) {
       try {
-        metricsPort = await serveMetricsPort(metricsSettings.host ?? '127.0.0.1', metricsSettings.port, () =>
-          metrics.text(),
+        metricsPort = await metricsPorts.serveMetricsPort(
+          metricsSettings.host ?? '127.0.0.1',
+          metricsSettings.port,
+          () => metrics.text(),
         );
       } catch (err) {
         await app.close();

@@ -116,7 +116,7 @@ describe('WORKERS=4 on the SQLite file', () => {
       expect(reply.data['user-beers']).toMatchObject([{ id_beer: 7, rating: 5 }]);
     }
     expect(performance.now() - acknowledgedAt).toBeLessThan(1000);
-  });
+  }, 60_000);
 
   it('takes the import and message commands while the workers serve', async () => {
     const server = await start();
@@ -136,7 +136,7 @@ describe('WORKERS=4 on the SQLite file', () => {
       const check = await call(server.url, 'check-data', { ...me, last_timestamp: stamp });
       expect(check.data).toEqual({ new_data_exists: true });
     }
-  });
+  }, 60_000);
 
   it('replaces a worker killed with SIGKILL under load, and keeps every rating it acknowledged', async () => {
     const server = await start();

@@ -5,7 +5,6 @@ import cluster from 'node:cluster';
 import type { Logger } from 'pino';
 import { REPEAT_SIGNAL_MS, runPrimary } from '../cluster';
 import type { ImportResult } from '../festival/import';
-import { clusterMetrics, serveMetricsPort } from '../http/metrics-port';
 import { createLogger } from '../logger';
 import { FestivalFileError, prepareData, type RunningServer, startServer, urlHost } from '../main';
 import { describePush } from '../push/config';
@@ -179,12 +178,16 @@ async function servePrimary(settings: Settings, logger: Logger): Promise<void> {
   });
   reportStart(settings, loaded, logger);
   const { port: metricsPortNumber, token: metricsToken } = settings.metrics;
-  const aggregate =
-    metricsPortNumber !== undefined || metricsToken !== undefined ? clusterMetrics() : undefined;
+  // prom-client is loaded only when the metrics are served.
+  const ports =
+    metricsPortNumber !== undefined || metricsToken !== undefined
+      ? await import('../http/metrics-port')
+      : undefined;
+  const aggregate = ports?.clusterMetrics();
   if (metricsToken !== undefined) aggregate?.answerWorkers();
   const metricsPort =
-    aggregate && metricsPortNumber !== undefined
-      ? await serveMetricsPort(settings.metrics.host, metricsPortNumber, aggregate.text)
+    ports && aggregate && metricsPortNumber !== undefined
+      ? await ports.serveMetricsPort(settings.metrics.host, metricsPortNumber, aggregate.text)
       : undefined;
   if (metricsPort) logger.info(`metrics at ${metricsPort.url}`);
   const finished = runPrimary({

@@ -36,7 +36,7 @@ import { ApiError, type ErrorCode, FIELD_RULES, refusal } from './errors';
 import { filesRoutes } from './files/files';
 import { registerHealth } from './health';
 import { OncePerKind } from './log-once';
-import { type MetricsRouteOptions, registerMetrics } from './metrics';
+import { type MetricsRouteOptions, registerMetrics } from './metrics-route';
 import { type RateLimits, rateLimitPlugin } from './plugins/rate-limits';
 import { securityHeadersPlugin } from './plugins/security-headers';
 import { SheddingGate, type SheddingOptions, sheddingPlugin } from './plugins/shedding';

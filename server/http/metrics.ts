@@ -4,9 +4,8 @@
 // worker for theirs and adds them up (prom-client's cluster aggregation), so
 // that one scrape describes the whole host.
 
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { AggregatorRegistry, Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
 import type { Store, StoreFigures } from '../store/store';
 import type { ErrorCode } from './errors';
@@ -115,6 +114,11 @@ export class ServerMetrics {
   /** A request answered by the shedding gate. */
   wasShed(): void {
     this.shed.inc();
+  }
+
+  /** The Prometheus text format's media type. */
+  get contentType(): string {
+    return this.registry.contentType;
   }
 
   /** This process's metrics as text. */
@@ -228,43 +232,4 @@ export class ServerMetrics {
       },
     );
   }
-}
-
-/** True when the request carries `Authorization: Bearer <token>`; compared in constant time. */
-export function hasBearer(request: FastifyRequest, token: string): boolean {
-  const header = request.headers.authorization ?? '';
-  const given = header.startsWith('Bearer ') ? header.slice(7) : '';
-  const digest = (text: string) => createHash('sha256').update(text).digest();
-  return given !== '' && timingSafeEqual(digest(given), digest(token));
-}
-
-export interface MetricsRouteOptions {
-  metrics: ServerMetrics;
-  /** The whole host's metrics (the primary's aggregate with workers); default this process's. */
-  text?: () => Promise<string>;
-  /** Serve GET /metrics on this app's own port to a caller with this bearer token. */
-  token?: string;
-}
-
-/** Counts every request; with a token, serves GET /metrics to whoever shows it. */
-export async function registerMetrics(app: FastifyInstance, options: MetricsRouteOptions): Promise<void> {
-  const { metrics } = options;
-  metrics.watch(app.store);
-  app.addHook('onRequest', (_request, reply, done) => {
-    metrics.started(reply.raw);
-    done();
-  });
-  app.addHook('onResponse', (request, reply, done) => {
-    if (request.routeOptions.url !== '/metrics') metrics.answered(request, reply);
-    done();
-  });
-  const token = options.token;
-  if (token === undefined) return;
-  const text = options.text ?? (() => metrics.text());
-  app.get('/metrics', async (request, reply) => {
-    reply.header('cache-control', 'no-store');
-    // Nothing but the status: a caller without the token learns no more than that.
-    if (!hasBearer(request, token)) return reply.code(401).header('www-authenticate', 'Bearer').send();
-    return reply.type(metrics.registry.contentType).send(await text());
-  });
 }
