@@ -164,7 +164,10 @@ describe('a sound file', () => {
     expect(page).toContain('The file is sound. Loading it will change:');
     expect(page).toMatch(/<dt>beer<\/dt><dd>\s*<p><strong>1 added:<\/strong> # 9 Beer Nine<\/p>/);
     expect(page).toContain('<strong>1 removed:</strong> # 4 Beer D');
-    expect(page).toContain('<strong>1 changed:</strong> # 2 Beer B');
+    // A changed item says which of its fields changed, by the item's name.
+    expect(page).toMatch(
+      /<strong>1 changed:<\/strong><\/p><ul class="changed"><li><span class="item"># 2 Beer B<\/span>: <span class="fields">description A test beer\. → Now on cask\.<\/span><\/li>/,
+    );
     expect(page).toContain('stray.png is not named by the festival file');
     expect(await stampNow()).toBe(stampBefore);
     expect((await t.app.inject({ url: '/files/beer/nine.png' })).statusCode).toBe(404);

@@ -15,6 +15,7 @@ import { type FestivalChanges, festivalChanges, loadedRecord } from '../festival
 import { checkFestivalFile, FILES_FOLDER, type ImportResult, importFestivalFile } from '../festival/import';
 import type { FestivalRecord } from '../festival/types';
 import { FILE_NAME, isNone } from '../festival/validate';
+import { type LoadedBy, type RatedRemoval, ratedRemovals } from '../festival/versions';
 import type { Store } from '../store/store';
 
 /** The whole upload, file and pictures together. */
@@ -43,6 +44,8 @@ export interface UploadCheck {
   warnings: string[];
   /** What confirming would change, against the festival with `stamp`. */
   changes?: FestivalChanges;
+  /** The beers and foods it removes that hold ratings: confirming them is asked again. */
+  rated?: RatedRemoval[];
   stamp: string | null;
   pictures: number;
 }
@@ -173,6 +176,7 @@ export async function checkUpload(
         const loaded = await loadedRecord(store);
         result.stamp = loaded.stamp;
         result.changes = festivalChanges(loaded.record, checked.festival.data);
+        result.rated = await ratedRemovals(store, result.changes);
         result.warnings = [
           ...checked.warnings,
           ...unused.map((n) => `pictures: ${n} is not named by the festival file; it is left out`),
@@ -226,7 +230,12 @@ export type ConfirmResult =
   | { outcome: 'missing' };
 
 /** Loads a checked upload, by the import of the command line, unless the festival changed since its check. */
-export async function confirmUpload(store: Store, dataDir: string, id: unknown): Promise<ConfirmResult> {
+export async function confirmUpload(
+  store: Store,
+  dataDir: string,
+  id: unknown,
+  by: LoadedBy = { actor: null, action: 'loaded' },
+): Promise<ConfirmResult> {
   const check = await readUpload(dataDir, id);
   if (!check || check.changes === undefined) return { outcome: 'missing' };
   const now = await store.festival();
@@ -239,7 +248,9 @@ export async function confirmUpload(store: Store, dataDir: string, id: unknown):
     });
     return { outcome: 'stale', check: again };
   }
-  const result = await importFestivalFile(store, join(uploadDir(dataDir, check.id), FESTIVAL_JSON), dataDir);
+  const result = await importFestivalFile(store, join(uploadDir(dataDir, check.id), FESTIVAL_JSON), dataDir, {
+    by,
+  });
   if (!result.ok) return { outcome: 'failed', errors: result.errors };
   await discardUpload(dataDir, check.id);
   return { outcome: 'loaded', result };

@@ -44,6 +44,10 @@ describe('a staff account', () => {
 
   it.each([
     ['GET', '/organiser/festival'],
+    ['GET', '/organiser/festival/current.json'],
+    ['GET', '/organiser/festival/items/beer/1'],
+    ['POST', '/organiser/festival/items/beer/1'],
+    ['POST', '/organiser/festival/versions/1/load'],
     ['POST', '/organiser/festival/confirm'],
     ['POST', '/organiser/festival/discard'],
     ['GET', '/organiser/accounts'],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { festival, festivalFile } from '../test/helpers';
-import { describeChanges, festivalChanges } from './changes';
+import { describeChanges, festivalChanges, fieldChanges } from './changes';
 
 const record = (file = festivalFile()) => festival(file).data;
 
@@ -14,7 +14,14 @@ describe('what a load changes', () => {
     const changes = festivalChanges(record(festivalFile(4)), record(next));
     expect(changes.same).toBe(false);
     expect(changes.lists).toEqual([
-      { list: 'beer', added: ['# 7 Beer Seven'], removed: ['# 4 Beer D'], changed: ['# 2 Beer B'] },
+      {
+        list: 'beer',
+        added: ['# 7 Beer Seven'],
+        removed: ['# 4 Beer D'],
+        removedIds: [4],
+        changed: ['# 2 Beer B'],
+        details: ['ibu 30 → 99'],
+      },
     ]);
     expect(describeChanges(changes)).toEqual(['beer: 1 added, 1 removed, 1 changed']);
   });
@@ -51,5 +58,21 @@ describe('what a load changes', () => {
       'sponsors: 1 removed',
       'intro_video: 1 removed',
     ]);
+  });
+
+  it.each([
+    ['a short value', { booth: 3 }, { booth: 20 }, ['booth 3 → 20']],
+    ['a long text', { description: 'x'.repeat(41) }, { description: 'y' }, ['description changed']],
+    ['a field given', { name: 'A' }, { name: 'A', image: 'a.png' }, ['image (none) → a.png']],
+    ['a field left out', { name: 'A', alc_percent: 5.5 }, { name: 'A' }, ['alc_percent 5.5 → (none)']],
+    ['a list', { items: [1] }, { items: [1, 2] }, ['items changed']],
+    [
+      'two fields, in name order',
+      { name: 'A', booth: 1 },
+      { name: 'B', booth: 2 },
+      ['booth 1 → 2', 'name A → B'],
+    ],
+  ])('names the fields that changed: %s', (_case, before, after, expected) => {
+    expect(fieldChanges(before, after)).toEqual(expected);
   });
 });

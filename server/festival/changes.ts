@@ -22,6 +22,10 @@ export interface ListChanges {
   added: string[];
   removed: string[];
   changed: string[];
+  /** For each of `changed`, what changed in it: "booth 3 → 20", "description changed". */
+  details: string[];
+  /** For beer and food: the ids of `removed`, in the same order (their ratings stay in the store). */
+  removedIds?: number[];
 }
 
 export interface FestivalChanges {
@@ -40,11 +44,42 @@ function canonical(value: unknown): string {
   );
 }
 
-type Keyed = Map<string, { label: string; value: string }>;
+type Keyed<T> = Map<string, { label: string; value: string; item: T }>;
 
-function keyed<T>(items: readonly T[], key: (item: T) => string, label: (item: T) => string): Keyed {
-  const out: Keyed = new Map();
-  for (const item of items) out.set(key(item), { label: label(item), value: canonical(item) });
+function keyed<T>(items: readonly T[], key: (item: T) => string, label: (item: T) => string): Keyed<T> {
+  const out: Keyed<T> = new Map();
+  for (const item of items) out.set(key(item), { label: label(item), value: canonical(item), item });
+  return out;
+}
+
+/** Values short enough to quote in a summary line; longer ones are only said to have changed. */
+const SHORT = 40;
+
+function quoted(v: unknown): string | null {
+  if (v === null || v === undefined || v === '') return '(none)';
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  if (typeof v === 'string' && v.length <= SHORT && !/[\r\n]/.test(v)) return v;
+  return null;
+}
+
+/**
+ * What changed between two versions of one record, field by field and in
+ * field-name order: "booth 3 → 20" for short values, "description changed"
+ * for long ones or lists. Records that are not objects change as a whole.
+ */
+export function fieldChanges(before: unknown, after: unknown): string[] {
+  const isRecord = (v: unknown): v is Record<string, unknown> =>
+    typeof v === 'object' && v !== null && !Array.isArray(v);
+  if (!isRecord(before) || !isRecord(after)) return [];
+  const fields = [...new Set([...Object.keys(before), ...Object.keys(after)])].sort();
+  const out: string[] = [];
+  for (const field of fields) {
+    const a = before[field];
+    const b = after[field];
+    if (canonical(a) === canonical(b)) continue;
+    const [qa, qb] = [quoted(a), quoted(b)];
+    out.push(qa !== null && qb !== null ? `${field} ${qa} → ${qb}` : `${field} changed`);
+  }
   return out;
 }
 
@@ -58,13 +93,22 @@ function compare<T>(
 ): ListChanges {
   const before = keyed(beforeItems, key, label);
   const after = keyed(afterItems, key, label);
-  const changes: ListChanges = { list, added: [], removed: [], changed: [] };
+  const changes: ListChanges = { list, added: [], removed: [], changed: [], details: [] };
   for (const [id, item] of after) {
     const old = before.get(id);
     if (!old) changes.added.push(item.label);
-    else if (old.value !== item.value) changes.changed.push(item.label);
+    else if (old.value !== item.value) {
+      changes.changed.push(item.label);
+      changes.details.push(fieldChanges(old.item, item.item).join(', '));
+    }
   }
-  for (const [id, item] of before) if (!after.has(id)) changes.removed.push(item.label);
+  const removedIds: number[] = [];
+  for (const [id, item] of before) {
+    if (after.has(id)) continue;
+    changes.removed.push(item.label);
+    removedIds.push(Number(id));
+  }
+  if (list === 'beer' || list === 'food') changes.removedIds = removedIds;
   return changes;
 }
 

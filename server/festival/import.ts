@@ -11,6 +11,7 @@ import type { Store } from '../store/store';
 import { CopyInterrupted, copyPictures } from './pictures';
 import type { Festival, FestivalRecord } from './types';
 import { isNone, validateFestival } from './validate';
+import { type LoadedBy, loadAndKeep } from './versions';
 
 /** The folder of the data directory (and beside a festival file) that holds the pictures. */
 export const FILES_FOLDER = 'files';
@@ -57,6 +58,8 @@ async function readBounded(file: string, max: number): Promise<string> {
 export interface ImportOptions {
   /** Stops the copy of the pictures (Ctrl-C): nothing changes and the staging folder is removed. */
   signal?: AbortSignal;
+  /** Who loads it, for the version kept of it; the command line (no one) by default. */
+  by?: LoadedBy;
 }
 
 export type CheckResult =
@@ -134,7 +137,7 @@ export async function importFestivalFile(
 
   let stamp: string;
   try {
-    ({ stamp } = await store.loadFestival(checked.festival));
+    ({ stamp } = await loadAndKeep(store, checked.festival, options.by ?? { actor: null, action: 'loaded' }));
   } catch (err) {
     await rm(staging, { recursive: true, force: true });
     throw err;

@@ -2,7 +2,7 @@
 // and what the console makes of them: one mapping for SQLite and PostgreSQL.
 
 import type { ItemType } from '../../src/core/records';
-import type { AuditEntry, EmailSignup, ItemFigure, RatingRow } from './console-store';
+import type { AuditEntry, EmailSignup, FestivalVersion, ItemFigure, RatingRow } from './console-store';
 
 export const HOUR = 3_600_000;
 
@@ -86,3 +86,24 @@ export const toEmailSignup = (row: EmailRow): EmailSignup => ({
   email: row.email,
   signedUpAt: row.email_at === null ? null : Number(row.email_at),
 });
+
+export interface VersionRow {
+  version_id: number;
+  at: number;
+  actor: string | null;
+  action: string;
+  summary: string;
+  stamp: string;
+}
+
+export const toVersion = (row: VersionRow): FestivalVersion & { id: number } => ({
+  id: Number(row.version_id),
+  at: Number(row.at),
+  actor: row.actor,
+  action: row.action,
+  summary: row.summary,
+  stamp: row.stamp,
+});
+
+/** The key of `itemRatingCounts`: "1:42" for beer 42. */
+export const itemKey = (itemType: number, itemId: number): string => `${itemType}:${itemId}`;

@@ -31,6 +31,19 @@ export interface AuditEntry {
   address: string | null;
 }
 
+/** A festival as it was loaded: by whom, when, how, and what it changed. */
+export interface FestivalVersion {
+  at: number;
+  /** The account that loaded it, or null for the command line and the load at start. */
+  actor: string | null;
+  /** "loaded", "edited" or "restored". */
+  action: string;
+  /** What it changed against the festival before it, in words. */
+  summary: string;
+  /** The data stamp it got. */
+  stamp: string;
+}
+
 /** A visitor's e-mail sign-up, for the list and the export. */
 export interface EmailSignup {
   userId: number;
@@ -156,6 +169,15 @@ export interface ConsoleStore {
   audit(entry: AuditEntry): Promise<void>;
   /** The latest `limit` entries kept before the one with id `before` (all when absent), newest first. */
   auditLog(limit: number, before?: number): Promise<(AuditEntry & { id: number })[]>;
+
+  /** Keeps a loaded festival with its file (the festival file's JSON); gives the version's id. */
+  addVersion(version: FestivalVersion & { file: string }): Promise<number>;
+  /** The latest `limit` versions, newest first, without their files. */
+  versions(limit: number): Promise<(FestivalVersion & { id: number })[]>;
+  /** The file of one version, or null when there is none by that id. */
+  versionFile(id: number): Promise<string | null>;
+  /** Every item's number of ratings (of any user, counted in the top ten or not), by "type:id". */
+  itemRatingCounts(): Promise<Map<string, number>>;
 
   /** How many visitors gave an e-mail address. */
   emailCount(): Promise<number>;

@@ -30,6 +30,7 @@ export const DATA_TABLES = [
   'sign_in_locks',
   'console_keys',
   'audit_log',
+  'festival_versions',
 ] as const;
 
 /** The columns filled from a sequence on PostgreSQL, set past the copied rows afterwards. */
@@ -38,6 +39,7 @@ const IDENTITY_COLUMNS: Record<string, string> = {
   messages: 'message_id',
   push_deliveries: 'delivery_id',
   audit_log: 'entry_id',
+  festival_versions: 'version_id',
 };
 
 export interface TableRows {

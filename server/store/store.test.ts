@@ -662,6 +662,59 @@ describe.each(ENGINES)('the store on $name', (engine) => {
       expect(await s.console.pushTokenCounts()).toEqual({ google: 2, ios: 1 });
     });
 
+    it('keeps festival versions with their files, and counts every rating of each item', async () => {
+      const s = await store();
+      const other = await store();
+      const first = await s.console.addVersion({
+        at: 1000,
+        actor: null,
+        action: 'loaded',
+        summary: 'beer: added # 1 A',
+        stamp: 's1',
+        file: '{"beer":[]}',
+      });
+      const second = await s.console.addVersion({
+        at: 2000,
+        actor: 'ann',
+        action: 'edited',
+        summary: 'beer: changed # 1 A (booth 3 → 20)',
+        stamp: 's2',
+        file: '{"beer":[1]}',
+      });
+      expect(await other.console.versions(5)).toEqual([
+        {
+          id: second,
+          at: 2000,
+          actor: 'ann',
+          action: 'edited',
+          summary: 'beer: changed # 1 A (booth 3 → 20)',
+          stamp: 's2',
+        },
+        { id: first, at: 1000, actor: null, action: 'loaded', summary: 'beer: added # 1 A', stamp: 's1' },
+      ]);
+      expect(await other.console.versions(1)).toHaveLength(1);
+      expect(await other.console.versionFile(first)).toBe('{"beer":[]}');
+      expect(await other.console.versionFile(second + 1)).toBeNull();
+
+      await s.loadFestival(festival());
+      for (const [i, [type, id]] of (
+        [
+          [1, 2],
+          [1, 2],
+          [2, 101],
+        ] as const
+      ).entries()) {
+        const { userId } = await s.registerDevice({ deviceId: `d${i}`, countsFrom: null });
+        await s.rate(userId, type, id, 4);
+      }
+      expect(await other.console.itemRatingCounts()).toEqual(
+        new Map([
+          ['1:2', 2],
+          ['2:101', 1],
+        ]),
+      );
+    });
+
     it('keeps the audit log newest first, in pages', async () => {
       const s = await store();
       for (let i = 0; i < 5; i++) {

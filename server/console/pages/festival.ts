@@ -1,5 +1,9 @@
+import type { FestivalChanges } from '../../festival/changes';
+import type { RatedRemoval } from '../../festival/versions';
+import type { FestivalVersion } from '../../store/console-store';
 import type { UploadCheck } from '../festival-upload';
 import { type Html, html } from '../html';
+import { auditTime } from './audit';
 import { BASE, type Frame, fieldError, invalid, page } from './layout';
 
 /** "beer[3].id_beer: must be a whole number" → its path and its message. */
@@ -19,21 +23,47 @@ function errorList(check: UploadCheck): Html {
     })}</ul></section>`;
 }
 
+/** What a load would change, list by list; each changed item with its changed fields. */
+export function changeList(changes: FestivalChanges): Html {
+  if (changes.same) return html`<p>Nothing but the data stamp: the file holds what is loaded now.</p>`;
+  return html`<dl class="changes">${changes.lists.map(
+    (c) => html`<dt>${c.list}</dt><dd>
+      ${c.added.length ? html`<p><strong>${c.added.length} added:</strong> ${c.added.join(', ')}</p>` : ''}
+      ${c.removed.length ? html`<p><strong>${c.removed.length} removed:</strong> ${c.removed.join(', ')}</p>` : ''}
+      ${
+        c.changed.length
+          ? html`<p><strong>${c.changed.length} changed:</strong></p><ul class="changed">${c.changed.map(
+              (label, i) =>
+                html`<li><span class="item">${label}</span>${c.details[i] ? html`: <span class="fields">${c.details[i]}</span>` : ''}</li>`,
+            )}</ul>`
+          : ''
+      }
+    </dd>`,
+  )}</dl>`;
+}
+
+const plural = (n: number, one: string, many: string): string =>
+  `${n.toLocaleString('en-US')} ${n === 1 ? one : many}`;
+
+/** The warning of a load that takes rated items out of the festival (their ratings stay stored). */
+export function ratedWarning(rated: RatedRemoval[]): Html {
+  if (rated.length === 0) return html``;
+  const total = rated.reduce((sum, r) => sum + r.ratings, 0);
+  return html`<div class="warning-box" role="note"><p><strong>${plural(rated.length, 'rated item', 'rated items')} with ${plural(
+    total,
+    'rating',
+    'ratings',
+  )} would leave the festival:</strong></p>
+    <ul>${rated.map((r) => html`<li>${r.label} (${plural(r.ratings, 'rating', 'ratings')})</li>`)}</ul>
+    <p>Their ratings stay stored, but the app no longer shows them. You are asked once more before it loads.</p></div>`;
+}
+
 function summary(check: UploadCheck, csrf: string): Html {
   const changes = check.changes!;
   return html`<section class="card summary" aria-labelledby="summary-h">
     <h2 id="summary-h">The file is sound. Loading it will change:</h2>
-    ${
-      changes.same
-        ? html`<p>Nothing but the data stamp: the file holds what is loaded now.</p>`
-        : html`<dl class="changes">${changes.lists.map(
-            (c) => html`<dt>${c.list}</dt><dd>
-              ${c.added.length ? html`<p><strong>${c.added.length} added:</strong> ${c.added.join(', ')}</p>` : ''}
-              ${c.removed.length ? html`<p><strong>${c.removed.length} removed:</strong> ${c.removed.join(', ')}</p>` : ''}
-              ${c.changed.length ? html`<p><strong>${c.changed.length} changed:</strong> ${c.changed.join(', ')}</p>` : ''}
-            </dd>`,
-          )}</dl>`
-    }
+    ${changeList(changes)}
+    ${ratedWarning(check.rated ?? [])}
     <p>${check.pictures} ${check.pictures === 1 ? 'picture' : 'pictures'} uploaded with it.</p>
     <div class="actions">
       <form method="post" action="${BASE}/festival/confirm"><input type="hidden" name="_csrf" value="${csrf}"><button type="submit">Load this festival</button></form>
@@ -41,16 +71,42 @@ function summary(check: UploadCheck, csrf: string): Html {
     </div></section>`;
 }
 
+function versionList(
+  versions: (FestivalVersion & { id: number })[],
+  loadedStamp: string | null,
+  csrf: string,
+): Html {
+  if (versions.length === 0) return html`<p class="empty">No version kept yet.</p>`;
+  return html`<div class="scroll"><table class="versions"><thead><tr><th scope="col">When</th><th scope="col">Who</th><th scope="col">How</th><th scope="col">What changed</th><th scope="col"><span class="visually-hidden">Load again</span></th></tr></thead>
+    <tbody>${versions.map(
+      (v) =>
+        html`<tr data-version="${v.id}"><td><time datetime="${new Date(v.at).toISOString()}">${auditTime(v.at)}</time></td><td>${
+          v.actor ?? 'command line'
+        }</td><td>${v.action}</td><td>${v.summary}</td><td>${
+          v.stamp === loadedStamp
+            ? html`<span class="current">loaded now</span>`
+            : html`<form method="post" action="${BASE}/festival/versions/${v.id}"><input type="hidden" name="_csrf" value="${csrf}"><button type="submit" class="secondary small">Load again<span class="visually-hidden"> the version of ${auditTime(v.at)}</span></button></form>`
+        }</td></tr>`,
+    )}</tbody></table></div>`;
+}
+
 export function festivalPage(
   frame: Omit<Frame, 'title' | 'active'>,
   loaded: { stamp: string | null },
   check: UploadCheck | null,
+  versions: (FestivalVersion & { id: number })[] = [],
 ): string {
   const csrf = frame.csrf ?? '';
   const fe = check?.fieldErrors ?? {};
   return page(
     { ...frame, title: 'Festival', active: 'festival' },
     html`<p>Loaded now: ${loaded.stamp ? html`data stamp <code>${loaded.stamp}</code>` : 'no festival yet'}.</p>
+    ${
+      loaded.stamp
+        ? html`<p class="actions"><a class="button secondary" href="${BASE}/festival/current.json" download>Download the festival file (JSON)</a>
+          <a class="button secondary" href="${BASE}/festival/items">Change one item</a></p>`
+        : ''
+    }
     ${check?.changes ? summary(check, csrf) : ''}
     ${check && check.errors.length > 0 ? errorList(check) : ''}
     ${
@@ -72,6 +128,9 @@ export function festivalPage(
       ${fieldError('pictures', fe.pictures)}
       <input id="pictures" name="pictures" type="file" accept="image/*" multiple${invalid('pictures', fe.pictures)}>
       <button type="submit">Check the file</button>
-    </form>`,
+    </form>
+    <section aria-labelledby="versions-h"><h2 id="versions-h">Versions</h2>
+    <p class="hint">Every load and edit, newest first. "Load again" checks that version and shows what it would change before it loads.</p>
+    ${versionList(versions, loaded.stamp, csrf)}</section>`,
   );
 }

@@ -10,16 +10,20 @@ import {
   type ExportRow,
   type FigureRow,
   HOUR,
+  itemKey,
   RATINGS_START,
   toAuditEntry,
   toEmailSignup,
   toFigure,
   toRatingRow,
+  toVersion,
+  type VersionRow,
 } from '../console-rows';
 import type {
   AuditEntry,
   ConsoleStore,
   EmailSignup,
+  FestivalVersion,
   OrganiserAccount,
   RatingFigures,
   RatingRow,
@@ -44,6 +48,12 @@ const SQL = {
   audit: 'INSERT INTO audit_log (at, actor, action, detail, address) VALUES ($1, $2, $3, $4, $5)',
   auditLog: `SELECT entry_id, at, actor, action, detail, address FROM audit_log
              WHERE entry_id < $1 ORDER BY entry_id DESC LIMIT $2`,
+  addVersion: `INSERT INTO festival_versions (at, actor, action, summary, stamp, file) VALUES ($1, $2, $3, $4, $5, $6)
+               RETURNING version_id`,
+  versions:
+    'SELECT version_id, at, actor, action, summary, stamp FROM festival_versions ORDER BY version_id DESC LIMIT $1',
+  versionFile: 'SELECT file FROM festival_versions WHERE version_id = $1',
+  itemRatingCounts: 'SELECT item_type, item_id, COUNT(*)::int AS n FROM ratings GROUP BY item_type, item_id',
   emailCount: 'SELECT COUNT(*)::int AS n FROM users WHERE email IS NOT NULL',
   emailsPage: `SELECT user_id, email, email_at FROM users
                WHERE email IS NOT NULL AND (COALESCE(email_at, 0), user_id::bigint) < ($1::bigint, $2::bigint)
@@ -267,6 +277,31 @@ export class PgConsoleStore implements ConsoleStore {
   async auditLog(limit: number, before = Number.MAX_SAFE_INTEGER): Promise<(AuditEntry & { id: number })[]> {
     const { rows } = await this.host.query<AuditRow>(named('auditLog', [before, limit]));
     return rows.map(toAuditEntry);
+  }
+
+  async addVersion(v: FestivalVersion & { file: string }): Promise<number> {
+    const { rows } = await this.host.query<{ version_id: number }>(
+      named('addVersion', [v.at, v.actor, v.action, v.summary, v.stamp, v.file]),
+    );
+    return Number(rows[0]!.version_id);
+  }
+
+  async versions(limit: number): Promise<(FestivalVersion & { id: number })[]> {
+    const { rows } = await this.host.query<VersionRow>(named('versions', [limit]));
+    return rows.map(toVersion);
+  }
+
+  async versionFile(id: number): Promise<string | null> {
+    if (!Number.isSafeInteger(id)) return null;
+    const { rows } = await this.host.query<{ file: string }>(named('versionFile', [id]));
+    return rows[0]?.file ?? null;
+  }
+
+  async itemRatingCounts(): Promise<Map<string, number>> {
+    const { rows } = await this.host.query<{ item_type: number; item_id: number; n: number }>(
+      named('itemRatingCounts'),
+    );
+    return new Map(rows.map((r) => [itemKey(r.item_type, r.item_id), r.n]));
   }
 
   async emailCount(): Promise<number> {

@@ -9,16 +9,20 @@ import {
   type ExportRow,
   type FigureRow,
   HOUR,
+  itemKey,
   RATINGS_START,
   toAuditEntry,
   toEmailSignup,
   toFigure,
   toRatingRow,
+  toVersion,
+  type VersionRow,
 } from '../console-rows';
 import type {
   AuditEntry,
   ConsoleStore,
   EmailSignup,
+  FestivalVersion,
   OrganiserAccount,
   RatingFigures,
   RatingRow,
@@ -45,6 +49,16 @@ function prepare(db: Database.Database) {
     auditLog: db.prepare(
       `SELECT entry_id, at, actor, action, detail, address FROM audit_log
        WHERE entry_id < ? ORDER BY entry_id DESC LIMIT ?`,
+    ),
+    addVersion: db.prepare(
+      'INSERT INTO festival_versions (at, actor, action, summary, stamp, file) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    versions: db.prepare(
+      'SELECT version_id, at, actor, action, summary, stamp FROM festival_versions ORDER BY version_id DESC LIMIT ?',
+    ),
+    versionFile: db.prepare('SELECT file FROM festival_versions WHERE version_id = ?').pluck(),
+    itemRatingCounts: db.prepare(
+      'SELECT item_type, item_id, COUNT(*) AS n FROM ratings GROUP BY item_type, item_id',
     ),
     emailCount: db.prepare('SELECT COUNT(*) FROM users WHERE email IS NOT NULL').pluck(),
     emailsPage: db.prepare(
@@ -264,6 +278,23 @@ export class SqliteConsoleStore implements ConsoleStore {
 
   async auditLog(limit: number, before = Number.MAX_SAFE_INTEGER): Promise<(AuditEntry & { id: number })[]> {
     return (this.s.auditLog.all(before, limit) as AuditRow[]).map(toAuditEntry);
+  }
+
+  async addVersion(v: FestivalVersion & { file: string }): Promise<number> {
+    return Number(this.s.addVersion.run(v.at, v.actor, v.action, v.summary, v.stamp, v.file).lastInsertRowid);
+  }
+
+  async versions(limit: number): Promise<(FestivalVersion & { id: number })[]> {
+    return (this.s.versions.all(limit) as VersionRow[]).map(toVersion);
+  }
+
+  async versionFile(id: number): Promise<string | null> {
+    return (this.s.versionFile.get(id) as string | undefined) ?? null;
+  }
+
+  async itemRatingCounts(): Promise<Map<string, number>> {
+    const rows = this.s.itemRatingCounts.all() as { item_type: number; item_id: number; n: number }[];
+    return new Map(rows.map((r) => [itemKey(r.item_type, r.item_id), r.n]));
   }
 
   async emailCount(): Promise<number> {

@@ -1,0 +1,87 @@
+// Changing one beer or food from the console: the festival as loaded with
+// that item's fields replaced, checked whole by the festival check (so a
+// field is held to the same rules as in a file), then loaded with a new data
+// stamp and kept as a version.
+
+import type { ItemRecord } from '../../src/core/records';
+import type { FestivalChanges } from '../festival/changes';
+import { validateFestival } from '../festival/validate';
+import { currentFestival, type LoadedBy, loadAndKeep, withItem } from '../festival/versions';
+import type { Store } from '../store/store';
+import { ITEM_FIELDS, type ItemKind, idOf, itemValues } from './pages/festival-items';
+
+export type SaveResult =
+  | { outcome: 'saved'; stamp: string; changes: FestivalChanges }
+  | { outcome: 'refused'; errors: Record<string, string>; problem?: string }
+  /** The festival was loaded again since the form was opened. */
+  | { outcome: 'stale' }
+  | { outcome: 'missing' };
+
+/** The item of `kind` with `id` in the festival now loaded, and where it is in its list. */
+export async function findItem(
+  store: Store,
+  kind: ItemKind,
+  id: number,
+): Promise<{ item: ItemRecord; index: number; stamp: string } | null> {
+  const published = await store.festival();
+  if (!published) return null;
+  const record = JSON.parse(published.json) as Record<ItemKind, ItemRecord[]>;
+  const index = record[kind].findIndex((item) => idOf(kind, item) === id);
+  return index === -1 ? null : { item: record[kind][index]!, index, stamp: published.stamp };
+}
+
+/**
+ * The fields as the file would give them: an empty booth, strength, picture
+ * or type is left out. A field whose text is as the form showed it keeps its
+ * value as loaded (a picture of 0, a booth of "3"), so that only what was
+ * changed changes.
+ */
+function fileFields(
+  kind: ItemKind,
+  item: ItemRecord,
+  values: Record<string, string>,
+): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  const shown = itemValues(kind, item);
+  for (const [name] of ITEM_FIELDS[kind]) {
+    if ((values[name] ?? '') === shown[name]) continue;
+    const value = (values[name] ?? '').trim();
+    const optional = ['booth', 'alc_percent', 'image', 'type'].includes(name);
+    out[name] = optional && value === '' ? undefined : name === 'description' ? (values[name] ?? '') : value;
+  }
+  return out;
+}
+
+export async function saveItem(
+  store: Store,
+  edit: { kind: ItemKind; id: number; values: Record<string, string>; stamp: string },
+  by: LoadedBy,
+): Promise<SaveResult> {
+  const found = await findItem(store, edit.kind, edit.id);
+  const festival = await currentFestival(store);
+  if (!found || !festival) return { outcome: 'missing' };
+  if (found.stamp !== edit.stamp) return { outcome: 'stale' };
+  const record = withItem(
+    festival.data,
+    edit.kind,
+    found.index,
+    fileFields(edit.kind, found.item, edit.values),
+  );
+  const checked = validateFestival({ ...record, messages: festival.messages });
+  if (!checked.ok) {
+    const prefix = `${edit.kind}[${found.index}].`;
+    const errors: Record<string, string> = {};
+    const others: string[] = [];
+    for (const e of checked.errors) {
+      const at = e.indexOf(': ');
+      const path = e.slice(0, at);
+      if (path.startsWith(prefix)) errors[path.slice(prefix.length)] = e.slice(at + 2);
+      else others.push(e);
+    }
+    return others.length > 0
+      ? { outcome: 'refused', errors, problem: `The festival would not load: ${others.join('; ')}` }
+      : { outcome: 'refused', errors };
+  }
+  const loaded = await loadAndKeep(store, checked.festival, by);
+  return { outcome: 'saved', stamp: loaded.stamp, changes: loaded.changes };
+}
