@@ -8,6 +8,7 @@ export default defineConfig({
       'bench/**/*.test.ts',
       'scripts/**/*.test.ts',
       'build/**/*.test.ts',
+      'deploy/**/*.test.ts',
     ],
     environment: 'node',
     // DOM tests opt in with a `// @vitest-environment happy-dom` first line.
