@@ -22,7 +22,20 @@ describe('beyondBox', () => {
     ['a commented-out style sheet', '<!-- <style>body{}</style> -->', []],
     ['a name that only starts like one', '<styled-box>x</styled-box><formula>x</formula>', []],
     ['text that mentions a tag', 'Use 2 < 3 and the word style', []],
-    ['a fixed box', '<div style="position: fixed; inset: 0">x</div>', ['"position" in a style attribute']],
+    [
+      'a fixed box',
+      '<div style="position: fixed; inset: 0">x</div>',
+      ['"position" in a style attribute', '"inset" in a style attribute'],
+    ],
+    ['a moved box', '<p style="transform: translateY(-400px)">x</p>', ['"transform" in a style attribute']],
+    [
+      'a negative margin',
+      '<p style="margin-top: -40px; color: red">x</p>',
+      ['"margin-top" in a style attribute'],
+    ],
+    ['a class of the app', '<div class="footer-region">x</div>', ['the "class" attribute']],
+    ['a pop-over', '<div popover id="p">x</div>', ['the "popover" attribute', 'the "id" attribute']],
+    ['formatting styles', '<p style="color: red; font-weight: bold; margin: 4px">x</p>', []],
     ['a raised box', "<p style='z-index:9999'>x</p>", ['"z-index" in a style attribute']],
     [
       'both, unquoted',

@@ -1,11 +1,16 @@
-// The festival check's reading of the rich-text fields: which elements and
-// style properties in them would act beyond the text's own box. The app
-// leaves these out when it shows the text; the check names them so the
-// organiser sees, before loading, that they will not show. A reading of the
-// tags without a DOM is enough here: it only warns, and the app's sanitiser
-// (on the browser's own parser) is what keeps them out.
+// The festival check's reading of the rich-text fields: which elements,
+// attributes and style declarations in them would act beyond the text's own
+// box, by the lists the app's sanitiser uses (src/core/rich-text-rules.ts).
+// The app leaves these out when it shows the text; the check names them so
+// the organiser sees, before loading, that they will not show. A reading of
+// the tags without a DOM is enough here: it only warns, and the app's
+// sanitiser (on the browser's own parser) is what keeps them out.
 
-import { BEYOND_BOX_ELEMENTS, placingProperties } from '../../src/info/rich-text-rules';
+import {
+  FORBIDDEN_ATTRIBUTES,
+  FORBIDDEN_TAGS,
+  forbiddenStyleDeclarations,
+} from '../../src/core/rich-text-rules';
 
 const COMMENT = /<!--[\s\S]*?(-->|$)/g;
 /** A start tag: its name, then its attributes up to the `>` that is not inside quotes. */
@@ -36,6 +41,14 @@ function decodeAttribute(value: string): string {
   );
 }
 
+/** CSS escapes (`\73 ` or `\s`) spelled out, so that a property is named as the browser reads it. */
+const unescapeCss = (text: string) =>
+  text.replace(
+    /\\([0-9a-fA-F]{1,6})[ \t\n\r\f]?|\\([^\n\r\f0-9a-fA-F])/g,
+    (_m, hex?: string, char?: string) =>
+      hex ? String.fromCodePoint(Math.min(Number.parseInt(hex, 16), 0x10ffff) || 0xfffd) : (char ?? ''),
+  );
+
 /**
  * What in `markup` acts beyond its own box, each named once, in the order found.
  *
@@ -45,11 +58,15 @@ export function beyondBox(markup: string): string[] {
   const found = new Set<string>();
   for (const tag of markup.replace(COMMENT, '').matchAll(START_TAG)) {
     const name = (tag[1] ?? '').toLowerCase();
-    if (BEYOND_BOX_ELEMENTS.includes(name)) found.add(`<${name}>`);
+    if (FORBIDDEN_TAGS.includes(name)) found.add(`<${name}>`);
     for (const attribute of (tag[2] ?? '').matchAll(ATTRIBUTE)) {
-      if ((attribute[1] ?? '').toLowerCase() !== 'style') continue;
+      const attributeName = (attribute[1] ?? '').toLowerCase();
+      if (FORBIDDEN_ATTRIBUTES.includes(attributeName)) found.add(`the "${attributeName}" attribute`);
+      if (attributeName !== 'style') continue;
       const value = decodeAttribute(attribute[2] ?? attribute[3] ?? attribute[4] ?? '');
-      for (const property of placingProperties(value)) found.add(`"${property}" in a style attribute`);
+      for (const property of forbiddenStyleDeclarations(value)) {
+        found.add(`"${unescapeCss(property).trim().toLowerCase()}" in a style attribute`);
+      }
     }
   }
   return [...found];
