@@ -24,7 +24,8 @@ const lines = (text: string) =>
     .filter((line) => line !== '')
     .map((line) => JSON.parse(line) as Record<string, unknown>);
 
-describe('the log of a serving process', () => {
+// A server process is started and stopped: on a busy machine that takes seconds.
+describe('the log of a serving process', { timeout: 60_000 }, () => {
   it('is JSON lines with an access line per request that holds no token, e-mail or push token', async () => {
     const served = await serve({
       DATA_DIR: dir,

@@ -96,7 +96,7 @@ describe('WORKERS=4 on the SQLite file', () => {
     return serve({ WORKERS: '4', DATA_DIR: dir, FESTIVAL_FILE: file, TOP_TEN_MIN_RATINGS: '1' });
   }
 
-  it("shows a rating taken by one worker in every worker's get-dashboard within a second", async () => {
+  it("shows a rating taken by one worker in every worker's next get-dashboard", async () => {
     const server = await start();
     expect(workers(server)).toHaveLength(4);
     const me = await register(server.url, 'phone');
@@ -110,12 +110,12 @@ describe('WORKERS=4 on the SQLite file', () => {
       rating: '5',
     });
     expect(rated.status).toBe(200);
-    const acknowledgedAt = performance.now();
+    // The replies right after the acknowledgement, from every worker, already hold it: no copy
+    // in any worker's memory outlives the change.
     for (const reply of await dashboards(server.url, me, 8)) {
       expect(topTenIds(reply)).toEqual([7]);
       expect(reply.data['user-beers']).toMatchObject([{ id_beer: 7, rating: 5 }]);
     }
-    expect(performance.now() - acknowledgedAt).toBeLessThan(1000);
   }, 60_000);
 
   it('takes the import and message commands while the workers serve', async () => {

@@ -209,7 +209,9 @@ describe('the form token', () => {
   });
 });
 
-describe('the lock-out after failed sign-ins', () => {
+// Each refused sign-in checks a password with scrypt, memory-hard on purpose: the few dozen here
+// take many seconds on a busy machine, so these tests get a far larger bound than the default.
+describe('the lock-out after failed sign-ins', { timeout: 120_000 }, () => {
   const T0 = new Date('2026-06-13T12:00:00Z').getTime();
   const MINUTE = 60_000;
 
