@@ -4,7 +4,6 @@ import { cancelTransitionWaits, onceTransitionEnd, type Wait } from '../platform
 import { type InputTable, inputTable, View } from '../shell/view';
 import { detailsTemplate } from './catalogue.templates';
 import type { MenuItem } from './MenuItem';
-import type { MenuItemView } from './MenuItemView';
 import { type RelatedTour, relatedTours } from './relatedTours';
 import { domStars, StarRating } from './StarRating';
 import { dropWanted, wantedKey, wantedKeys } from './wantToTry';
@@ -14,21 +13,33 @@ export const DETAILS_TITLE = 'ITEM DETAILS';
 export const TOUR_NAVIGATE_DELAY_MS = 50;
 
 /**
+ * What the panel needs of the row that opened it: its item, the pane it
+ * slides in, the row's kind, and the row's want-to-try mark.
+ */
+export interface DetailsSource {
+  readonly model: MenuItem;
+  readonly detailsPane: HTMLElement;
+  readonly className: string;
+  toggleWant(): void;
+  showWanted(wanted: boolean): void;
+}
+
+/**
  * The details panel of one item: everything the festival data says about it,
  * its related tours, its booth link and the star control. It has its own
  * recogniser (one panel is shown at a time); `destroy` ends it.
  */
 export class MenuItemDetails extends View {
-  readonly itemParent: MenuItemView;
+  readonly source: DetailsSource;
   readonly model: MenuItem;
   private tours: RelatedTour[] = [];
   private rating: StarRating | undefined;
   private slideIn: Wait | undefined;
 
-  constructor(kavet: Kavet, el: HTMLElement, itemParent: MenuItemView) {
+  constructor(kavet: Kavet, el: HTMLElement, source: DetailsSource) {
     super(kavet, el);
-    this.itemParent = itemParent;
-    this.model = itemParent.model;
+    this.source = source;
+    this.model = source.model;
     el.className = 'menu-item-details-panel';
   }
 
@@ -45,7 +56,7 @@ export class MenuItemDetails extends View {
     const request = { method: 'get-rating', ...this.model.requestFields() };
     const id = this.model.itemId;
     this.tours = relatedTours(this.kavet.tours, id, this.model.get('item_type'));
-    const pane = this.itemParent.host.detailsPane;
+    const pane = this.source.detailsPane;
     cancelTransitionWaits(pane);
     this.slideIn = onceTransitionEnd(pane, () => {
       this.slideIn = undefined;
@@ -77,7 +88,7 @@ export class MenuItemDetails extends View {
 
   /** The panel's want-to-try mark. */
   toggleWant(): void {
-    this.itemParent.toggleWant();
+    this.source.toggleWant();
   }
 
   /** A rating was saved: the item has been tried, so it leaves the want-to-try list. */
@@ -86,7 +97,7 @@ export class MenuItemDetails extends View {
     const id = this.model.itemId;
     if (type === undefined || id === undefined) return;
     dropWanted(this.kavet, type, id);
-    this.itemParent.showWanted(false);
+    this.source.showWanted(false);
     this.refreshWanted();
   }
 
@@ -117,13 +128,13 @@ export class MenuItemDetails extends View {
     const name = target.querySelector('.tour-title')?.textContent?.trim() ?? '';
     this.kavet.trackEvent('Related Tour Click', name, 'Tour Click', 1);
     this.kavet.goToTour = found.tour.id_tour;
-    if (this.itemParent.className === 'tour-item') {
+    if (this.source.className === 'tour-item') {
       // Already on the tours screen: close it and build it anew on the chosen tour.
       this.kavet.trigger('page-change');
       this.kavet.router?.restart();
       return;
     }
-    onceTransitionEnd(this.itemParent.host.detailsPane, () => {
+    onceTransitionEnd(this.source.detailsPane, () => {
       setTimeout(() => this.kavet.navigate('tours', { trigger: true }), TOUR_NAVIGATE_DELAY_MS);
     });
     // The list closes the panel; the end of its slide-out releases the wait above.
@@ -134,7 +145,7 @@ export class MenuItemDetails extends View {
   clickForMap(): void {
     this.kavet.goToMap = this.model.get('booth') as string | number;
     this.kavet.returnBeer = this.model.toJSON();
-    this.kavet.returnBeerTour = this.itemParent.className === 'tour-item';
+    this.kavet.returnBeerTour = this.source.className === 'tour-item';
     this.kavet.navigate('info', { trigger: true });
   }
 }

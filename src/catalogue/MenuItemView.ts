@@ -158,7 +158,13 @@ export class MenuItemView extends View {
     (doc.getElementById('search-input') as HTMLElement | null)?.blur();
     this.MenuItemDetails?.destroy();
     if (this.host.details !== this.MenuItemDetails) this.host.details?.destroy();
-    const panel = new MenuItemDetails(this.kavet, doc.createElement('div'), this);
+    const panel = new MenuItemDetails(this.kavet, doc.createElement('div'), {
+      model: this.model,
+      detailsPane: this.host.detailsPane,
+      className: this.className,
+      toggleWant: () => this.toggleWant(),
+      showWanted: (wanted) => this.showWanted(wanted),
+    });
     this.MenuItemDetails = panel;
     this.host.details = panel;
     panel.render();
