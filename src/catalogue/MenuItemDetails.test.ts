@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestKavet } from '../core/fakes.test-support';
 import type { ItemRecord, TourRecord } from '../core/records';
-import { createTestKavet } from '../core/testing';
 import { sanitiseMarkup } from '../info/rich-text';
 import { festivalKavet, transitionEnd } from './fixtures.test-support';
 import { MenuItem } from './MenuItem';

@@ -1,7 +1,7 @@
 import { vi } from 'vitest';
+import { createTestKavet } from '../core/fakes.test-support';
 import type { Kavet } from '../core/kavet.types';
 import type { ItemRecord, TourRecord } from '../core/records';
-import { createTestKavet } from '../core/testing';
 import { MenuView } from './MenuView';
 
 export const BEERS: ItemRecord[] = [

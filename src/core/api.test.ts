@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isUnknownIdentity, type Refusal } from './api';
+import { createTestKavet, fakeBackend, type Reply } from './fakes.test-support';
 import type { UserAttributes } from './kavet.types';
-import { createTestKavet, fakeBackend, type Reply } from './testing';
 
 const OFFLINE_WARNING =
   'This application requires an Internet Connection to function properly; Information may be out of date while you are offline';

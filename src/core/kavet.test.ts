@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { createTestKavet, FAKE_ORIGIN } from './fakes.test-support';
 import type { RouterApi } from './kavet.types';
-import { createTestKavet, FAKE_ORIGIN } from './testing';
 import { User } from './user';
 
 function routerAt(fragment: string) {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createTestKavet, fakeBackend } from './fakes.test-support';
 import type { Kavet } from './kavet.types';
 import { keepTrying } from './retry';
-import { createTestKavet, fakeBackend } from './testing';
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 

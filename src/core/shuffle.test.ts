@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from './fakes.test-support';
 import { shuffle } from './shuffle';
-import { seededRandom } from './testing';
 
 describe('shuffle', () => {
   it.each([[[]], [['only']]])('leaves %j as it is and returns the same list', (list: string[]) => {

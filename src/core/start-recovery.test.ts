@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { KavetEvent } from './events.types';
+import { createTestKavet, fakeBackend, type Reply } from './fakes.test-support';
 import type { FestivalData } from './records';
-import { createTestKavet, fakeBackend, type Reply } from './testing';
 import { USER_RECORD, User } from './user';
 
 // Starts that used to hang or crash for good: an identity the back end no

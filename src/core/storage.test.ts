@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { createTestKavet } from './fakes.test-support';
 import { readCookie } from './storage';
-import { createTestKavet } from './testing';
 
 const EXPIRES = new Date(2040, 2, 18).toUTCString();
 

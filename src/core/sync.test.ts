@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createTestKavet, fakeBackend, type Reply } from './fakes.test-support';
 import type { UserAttributes } from './kavet.types';
 import type { FestivalData, RatedBeer, RatedFood } from './records';
 import { applyFestivalData, MENU_DATA, USER_RATINGS } from './sync';
-import { createTestKavet, fakeBackend, type Reply } from './testing';
 import { USER_RECORD, User } from './user';
 
 function festival(tag: string, timestamp: number): FestivalData {

@@ -1,7 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { OFFLINE_WARNING } from './api';
+import {
+  createTestKavet,
+  FAKE_FINGERPRINT,
+  type FakePlatform,
+  fakeBackend,
+  seededRandom,
+} from './fakes.test-support';
 import type { Kavet } from './kavet.types';
-import { createTestKavet, FAKE_FINGERPRINT, type FakePlatform, fakeBackend, seededRandom } from './testing';
 import { USER_RECORD, User } from './user';
 
 const flush = () => vi.advanceTimersByTimeAsync(0);

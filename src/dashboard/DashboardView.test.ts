@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, type Mock, onTestFinished, vi } from 'vitest';
+import { createTestKavet, type FakePlatform } from '../core/fakes.test-support';
 import type { Kavet, NavigateOptions, UserAttributes } from '../core/kavet.types';
 import type { DashboardReply, IntroVideo, RatedBeer, TopTenEntry } from '../core/records';
-import { createTestKavet, type FakePlatform } from '../core/testing';
 import { DashboardView } from './DashboardView';
 
 const NOT_ENOUGH_RATINGS = 'There are not enough ratings to compile this list yet.';

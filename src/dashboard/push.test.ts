@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestKavet, type FakePlatform } from '../core/fakes.test-support';
 import type { Kavet } from '../core/kavet.types';
-import { createTestKavet, type FakePlatform } from '../core/testing';
 import { pushSetup, showPushMessages } from './push';
 
 type Success = (data: Record<string, unknown>) => void;

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { createTestKavet } from '../core/fakes.test-support';
 import type { Kavet } from '../core/kavet.types';
 import type { InfoTab } from '../core/records';
-import { createTestKavet } from '../core/testing';
 import { fakePanZoomFactory } from './fake-pan-zoom.test-support';
 import { InfoView } from './InfoView';
 import { FLOOR_PLAN } from './venue';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
+import { createTestKavet } from '../core/fakes.test-support';
 import type { Kavet } from '../core/kavet.types';
-import { createTestKavet } from '../core/testing';
 import { fakePanZoomFactory } from './fake-pan-zoom.test-support';
 import { MapView } from './MapView';
 import { FLOOR_PLAN } from './venue';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createTestKavet } from '../core/testing';
+import { createTestKavet } from '../core/fakes.test-support';
 
 const made = vi.hoisted(() => [] as Array<{ name: string; doc: unknown }>);
 

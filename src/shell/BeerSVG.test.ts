@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { gsap } from 'gsap';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestKavet } from '../core/fakes.test-support';
 import type { Kavet } from '../core/kavet.types';
-import { createTestKavet } from '../core/testing';
 import { BeerSVG, GLASS_REST_X } from './BeerSVG';
-import { mountPage, type PageRegions } from './page-fixture';
+import { mountPage, type PageRegions } from './page.test-support';
 import { pour } from './pouring';
 
 const UNREACHABLE_STATUS = "Can't reach the festival — trying again";

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestKavet } from '../core/fakes.test-support';
 import type { Kavet, RouterApi } from '../core/kavet.types';
-import { createTestKavet } from '../core/testing';
 import { Announcer } from './announcer';
 import { BLACK, DARK_RED, GOLD, WHITE } from './colours';
 import { FooterView } from './FooterView';
-import { mountPage, type PageRegions, press, tap } from './page-fixture';
+import { mountPage, type PageRegions, press, tap } from './page.test-support';
 
 /** A router double: a settable current fragment and the route announcements. */
 class FakeRouter extends Announcer implements RouterApi {

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestKavet } from '../core/fakes.test-support';
 import type { Kavet } from '../core/kavet.types';
-import { createTestKavet } from '../core/testing';
 import { HeaderView } from './HeaderView';
-import { mountPage, type PageRegions, tap } from './page-fixture';
+import { mountPage, type PageRegions, tap } from './page.test-support';
 
 // The shell's own style sheet, as the page loads it.
 const shellCss = readFileSync(`${__dirname}/shell.css`, 'utf8');

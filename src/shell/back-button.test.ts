@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestKavet, type FakeBridge } from '../core/fakes.test-support';
 import type { Kavet } from '../core/kavet.types';
-import { createTestKavet, type FakeBridge } from '../core/testing';
 import { EXIT_MESSAGE, escapeSetup, eventsSetup } from './back-button';
 
 let kavet: Kavet;

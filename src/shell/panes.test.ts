@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { mountPage, type PageRegions } from './page-fixture';
+import { mountPage, type PageRegions } from './page.test-support';
 import { applyPaneStates } from './panes';
 
 let page: PageRegions;

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestKavet } from '../core/fakes.test-support';
 import type { Kavet } from '../core/kavet.types';
-import { createTestKavet } from '../core/testing';
-import { endTransition, mountPage, type PageRegions } from './page-fixture';
+import { endTransition, mountPage, type PageRegions } from './page.test-support';
 import { DesktopRouter, MobileRouter, type Screens, type ScreensLoader, screensRetryDelay } from './router';
 
 // Stand-in screens that record when they are built and what they arm.

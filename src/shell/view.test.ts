@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
+import { createTestKavet } from '../core/fakes.test-support';
 import type { Kavet } from '../core/kavet.types';
-import { createTestKavet } from '../core/testing';
-import { press, tap } from './page-fixture';
+import { press, tap } from './page.test-support';
 import { type InputTable, inputTable, View } from './view';
 
 /** A view with a row list, a marker inside each row, a field, a button and a double-tap heading. */

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTestKavet } from '../core/fakes.test-support';
 import type { Kavet } from '../core/kavet.types';
 import type { ItemRecord, TourRecord } from '../core/records';
-import { createTestKavet } from '../core/testing';
 import { ToursView } from './ToursView';
 
 const TOURS_CALLOUT =
