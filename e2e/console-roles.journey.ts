@@ -108,11 +108,17 @@ describeJourney("the console's roles, accounts, audit log and e-mail sign-ups", 
     await ann.close();
   });
 
-  it.each(WINDOWS)('passes axe on every page of the second round ($name)', async (window) => {
+  it.each(WINDOWS)('passes axe on every page of the console ($name)', async (window) => {
     const { backend, browser } = rig;
+    const context = await browser.newContext({ viewport: window.viewport });
+    const signInPage = await context.newPage();
+    await signInPage.goto(`${backend.url}/organiser/`);
+    expect(await failingFindings(signInPage), 'sign-in').toEqual([]);
+    await context.close();
     const ann = await signInTo(browser, backend, 'ann', PASSWORD, window.viewport);
     const check = async (what: string) => expect(await failingFindings(ann.page), what).toEqual([]);
-    for (const section of ['Accounts', 'Audit log', 'E-mails', 'Your password']) {
+    await check('Live figures');
+    for (const section of ['Messages', 'Festival', 'Accounts', 'Audit log', 'E-mails', 'Your password']) {
       await ann.page.click(`nav >> text=${section}`);
       await ann.page.locator('h1').waitFor();
       await check(section);
