@@ -1,6 +1,10 @@
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../http/app';
+import { createLogger } from '../logger';
 import { ConsoleClient } from '../test/console-client';
-import { makeApp, type TestApp } from '../test/helpers';
+import { makeApp, type TestApp, tempDir } from '../test/helpers';
 import { addOrganiser } from './accounts';
 
 const PASSWORD = 'correct horse battery';
@@ -200,5 +204,28 @@ describe('the e-mail sign-ups', () => {
       'first@example.org',
     ]);
     expect(await actions()).toContainEqual(['ann', 'export made', 'e-mail sign-ups (CSV)']);
+  });
+});
+
+describe('the audit log in the server log', () => {
+  it('writes each entry as one line through the server logger, with the entry as a field', async () => {
+    const lines: Record<string, unknown>[] = [];
+    const logger = createLogger('info', { write: (line: string) => lines.push(JSON.parse(line)) });
+    const dataDir = await tempDir();
+    const app = await buildApp({ dataDir, appDir: join(dataDir, 'no-app'), logger });
+    try {
+      await app.ready();
+      await addOrganiser(app.store.console, 'ann', PASSWORD);
+      await new ConsoleClient(app, '10.1.2.3').signIn('ann', PASSWORD);
+      const line = lines.find((l) => String(l.msg).startsWith('audit: '));
+      expect(line).toMatchObject({
+        level: 30,
+        msg: 'audit: ann signed in: as "ann"',
+        audit: { actor: 'ann', action: 'signed in', detail: 'as "ann"', address: '10.1.2.3' },
+      });
+    } finally {
+      await app.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });
