@@ -85,6 +85,64 @@ describe('import', () => {
   });
 });
 
+describe('item sold-out and available', () => {
+  async function loaded(file: Record<string, unknown> = festivalFile()): Promise<void> {
+    const path = join(dataDir, 'festival.json');
+    await writeFile(path, JSON.stringify(file));
+    expect(await main(['import', path], env, capture().io)).toBe(0);
+  }
+  const soldOut = () =>
+    withStore(async (s) => {
+      const record = JSON.parse((await s.festival())?.json ?? '{}') as {
+        beer: { id_beer: number; sold_out?: boolean }[];
+        food: { id_food: number; sold_out?: boolean }[];
+      };
+      return [
+        ...record.beer.filter((b) => b.sold_out).map((b) => `beer ${b.id_beer}`),
+        ...record.food.filter((f) => f.sold_out).map((f) => `food ${f.id_food}`),
+      ];
+    });
+
+  it('marks an item by its id and takes the mark off; a load of the same file keeps it and reports no change', async () => {
+    await loaded();
+    const c = capture();
+    expect(await main(['item', 'sold-out', '3'], env, c.io)).toBe(0);
+    expect(c.out).toEqual(['beer 3 Beer C: sold out']);
+    expect(await main(['item', 'sold-out', 'food:101'], env, capture().io)).toBe(0);
+    expect(await soldOut()).toEqual(['beer 3', 'food 101']);
+
+    const again = capture();
+    await main(['import', join(dataDir, 'festival.json')], env, again.io);
+    expect(again.out.join('\n')).not.toMatch(/changed/);
+    expect(await soldOut()).toEqual(['beer 3', 'food 101']);
+
+    expect(await main(['item', 'available', 'beer:3'], env, capture().io)).toBe(0);
+    expect(await soldOut()).toEqual(['food 101']);
+  });
+
+  it.each<[string[], RegExp]>([
+    [['item', 'sold-out', '77'], /no beer or food with id 77/],
+    [['item', 'sold-out', 'food:3'], /no food with id 3/],
+    [['item', 'sold-out', 'tea'], /not an item id/],
+  ])('refuses %j and changes nothing', async (args, error) => {
+    await loaded();
+    const stamp = await withStore(async (s) => (await s.festival())?.stamp);
+    const c = capture();
+    expect(await main(args, env, c.io)).toBe(2);
+    expect(c.err.join('\n')).toMatch(error);
+    expect(await withStore(async (s) => (await s.festival())?.stamp)).toBe(stamp);
+  });
+
+  it('asks which one when a beer and a food share the id', async () => {
+    const file = festivalFile() as { food: { id_food: number }[] };
+    file.food[1]!.id_food = 2;
+    await loaded(file);
+    const c = capture();
+    expect(await main(['item', 'sold-out', '2'], env, c.io)).toBe(2);
+    expect(c.err.join('\n')).toMatch(/both a beer and a food have id 2: write beer:2 or food:2/);
+  });
+});
+
 describe('message add and top-ten', () => {
   it('posts a message that heads the recent-messages list', async () => {
     const c = capture();

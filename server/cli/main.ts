@@ -5,6 +5,7 @@
 
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { ItemRefError } from '../festival/sold-out';
 import { FestivalFileError } from '../main';
 import { MessageError } from '../messages/operations';
 import { PushConfigError } from '../push/config';
@@ -12,6 +13,7 @@ import { loadSettings, SettingsError } from '../settings';
 import { backupCommand, moveToCommand, restoreCommand } from './backup';
 import { emailsCommand } from './emails';
 import { importCommand } from './import';
+import { itemCommand } from './item';
 import { messageCommand } from './message';
 import { organiserCommand } from './organiser';
 import { type Output, stdio, UsageError } from './output';
@@ -29,6 +31,9 @@ Commands:
   message list                           the messages with their ids and show times
   message remove ID                      take a message down; its pending pushes are not sent
   message status                         per message: pushes queued, retried, sent and dropped
+  item sold-out ID                       mark an item run out (ID: 12, or beer:12 / food:12 when both
+                                         have it); running apps show it within their 10 s check
+  item available ID                      take the mark off again
   top-ten                                print the current top-ten beer list
   organiser add NAME [--role staff]      add a console account (an organiser, or staff: messages
                                          only); the password comes from standard input, or is made
@@ -72,6 +77,8 @@ export async function main(
         return await importCommand(settings, args, io);
       case 'message':
         return await messageCommand(settings, args, io);
+      case 'item':
+        return await itemCommand(settings, args, io);
       case 'top-ten':
         return await topTenCommand(settings, io);
       case 'organiser':
@@ -89,7 +96,7 @@ export async function main(
     }
   } catch (err) {
     if (err instanceof LoggedError) return 1;
-    if (err instanceof MessageError) {
+    if (err instanceof MessageError || err instanceof ItemRefError) {
       io.err(`error: ${err.message}`);
       return 2;
     }

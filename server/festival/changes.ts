@@ -2,6 +2,7 @@
 // organiser confirms before a load, and the command line prints after one.
 
 import type { Store } from '../store/store';
+import { withSoldOut } from './sold-out';
 import type { FestivalRecord } from './types';
 
 /** The record now loaded, without its stamp, or null before the first load. */
@@ -13,7 +14,8 @@ export async function loadedRecord(
   const { timestamp: _stamp, ...record } = JSON.parse(published.json) as FestivalRecord & {
     timestamp: unknown;
   };
-  return { stamp: published.stamp, record };
+  // Sold-out marks are the organiser's, not the file's: a load keeps them, so they are no change.
+  return { stamp: published.stamp, record: withSoldOut(record, new Set()) };
 }
 
 export interface ListChanges {

@@ -330,6 +330,59 @@ describe.each(ENGINES)('the store on $name', (engine) => {
     });
   });
 
+  describe.skipIf(!runs)('sold-out marks', () => {
+    /** The marked items of the published record, as "type:id". */
+    async function marked(s: Store): Promise<string[]> {
+      const published = await s.festival();
+      const record = JSON.parse(published?.json ?? '{}') as {
+        beer?: { id_beer: number; sold_out?: boolean }[];
+        food?: { id_food: number; sold_out?: boolean }[];
+      };
+      return [
+        ...(record.beer ?? []).filter((b) => b.sold_out === true).map((b) => `1:${b.id_beer}`),
+        ...(record.food ?? []).filter((f) => f.sold_out === true).map((f) => `2:${f.id_food}`),
+      ];
+    }
+
+    it('are published under a new stamp and seen by another process; an item the festival lacks is refused', async () => {
+      const server = await store();
+      const cli = await store();
+      await server.loadFestival(festival(festivalFile(3)));
+      const before = await server.festival();
+      expect(await cli.setSoldOut(1, 2, true)).toBe(true);
+      expect(await cli.setSoldOut(2, 101, true)).toBe(true);
+      // Marking twice is one mark.
+      expect(await cli.setSoldOut(1, 2, true)).toBe(true);
+      expect(await cli.setSoldOut(1, 99, true)).toBe(false);
+      expect(await cli.setSoldOut(2, 2, true)).toBe(false);
+      await expect.poll(() => marked(server), soon).toEqual(['1:2', '2:101']);
+      expect((await server.festival())?.stamp).not.toBe(before?.stamp);
+      expect(await cli.setSoldOut(1, 2, false)).toBe(true);
+      await expect.poll(() => marked(server), soon).toEqual(['2:101']);
+    });
+
+    it('stay across a load for the items it still lists, and go with an item it drops', async () => {
+      const s = await store();
+      await s.loadFestival(festival(festivalFile(3)));
+      await s.setSoldOut(1, 2, true);
+      await s.setSoldOut(1, 3, true);
+      await s.loadFestival(festival(festivalFile(2)));
+      expect(await marked(s)).toEqual(['1:2']);
+      // Beer 3 comes back with a later load, available: its mark went when it left.
+      await s.loadFestival(festival(festivalFile(3)));
+      expect(await marked(s)).toEqual(['1:2']);
+      expect(await place.rows('SELECT item_type, item_id FROM sold_out')).toEqual([
+        { item_type: 1, item_id: 2 },
+      ]);
+    });
+
+    it('refuse every item before the first load', async () => {
+      const s = await store();
+      expect(await s.setSoldOut(1, 1, true)).toBe(false);
+      expect(await s.festival()).toBeNull();
+    });
+  });
+
   describe.skipIf(!runs)('identities', () => {
     it('keeps a claimed user with its token, and gives a new user for a wrong claim', async () => {
       const s = await store();

@@ -108,6 +108,12 @@ export interface Store extends OutboxStore {
   festival(): MaybePromise<PublishedFestival | null>;
   /** Replaces the festival (items, record, the file's messages) and gives it a new stamp; ratings stay. */
   loadFestival(festival: Festival): Promise<{ stamp: string }>;
+  /**
+   * Marks an item run out (true) or available again (false): stored, written
+   * into the published record's item as `sold_out`, under a new stamp. False
+   * when the festival holds no such item.
+   */
+  setSoldOut(type: ItemType, itemId: number, soldOut: boolean): Promise<boolean>;
   /** A new user, or the claimed user under the new device id when the claim is valid; a fresh token either way. */
   registerDevice(registration: DeviceRegistration): Promise<Identity & { kept: boolean }>;
   /** True when the token is the user's current token. */

@@ -6,6 +6,7 @@ import { View } from '../shell/view';
 import { rowTemplate } from './catalogue.templates';
 import type { MenuItem } from './MenuItem';
 import { MenuItemDetails } from './MenuItemDetails';
+import { isSoldOut, SOLD_OUT } from './soldOut';
 import { toggleWanted, wantedKey, wantedKeys } from './wantToTry';
 
 /**
@@ -117,7 +118,8 @@ export class MenuItemView extends View {
       this.want = this.el.querySelector('.item-want');
       this.want?.setAttribute('aria-pressed', String(this.wanted));
     }
-    const classes = mark ? `item-row ${this.className} ${mark}` : `item-row ${this.className}`;
+    const sold = this.el.querySelector('.item-text .sold-out-label') ? ' sold-out' : '';
+    const classes = mark ? `item-row ${this.className} ${mark}${sold}` : `item-row ${this.className}${sold}`;
     if (this.el.className !== classes) this.el.className = classes;
     if (this.badgeShown) {
       this.badgeShown = false;
@@ -133,6 +135,31 @@ export class MenuItemView extends View {
     if (!this.badgeShown && this.arrow) {
       this.badgeShown = true;
       this.arrow.classList.add('rating-showing');
+    }
+  }
+
+  /**
+   * Marks the row sold out (dimmed, "Sold out" after the producer) or not;
+   * it stays openable. The label exists only while it shows, so the row's
+   * name is what it was.
+   */
+  showSoldOut(soldOut: boolean): void {
+    // The row's own copy follows the festival's latest data, so its details panel says it too.
+    if (soldOut) this.model.set('sold_out', true);
+    else this.model.unset('sold_out');
+    if (!this.arrow) {
+      if (!soldOut) return;
+      this.render();
+    }
+    const label = this.el.querySelector('.item-text .sold-out-label');
+    if (soldOut === (label !== null)) return;
+    this.el.classList.toggle('sold-out', soldOut);
+    if (label) label.remove();
+    else {
+      const mark = this.el.ownerDocument.createElement('span');
+      mark.className = 'sold-out-label';
+      mark.textContent = SOLD_OUT;
+      this.el.querySelector('.item-text')?.append(mark);
     }
   }
 
@@ -226,4 +253,15 @@ export function applyWanted(rows: Iterable<MenuItemView>, kavet: Pick<Kavet, 'ge
     const key = wantedKey(row.model.get('item_type'), row.model.itemId);
     row.showWanted(key !== undefined && keys.has(key));
   }
+}
+
+/** Marks on rows which items are sold out, from the festival's current lists (`kavet.beerList`, `kavet.foodList`). */
+export function applySoldOut(
+  rows: Iterable<MenuItemView>,
+  kavet: Pick<Kavet, 'beerList' | 'foodList'>,
+): void {
+  const sold = new Set<string>();
+  for (const beer of kavet.beerList ?? []) if (isSoldOut(beer)) sold.add(`1:${beer.id_beer}`);
+  for (const food of kavet.foodList ?? []) if (isSoldOut(food)) sold.add(`2:${food.id_food}`);
+  for (const row of rows) row.showSoldOut(sold.has(`${row.model.get('item_type')}:${row.model.itemId}`));
 }

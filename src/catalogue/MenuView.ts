@@ -27,6 +27,7 @@ import { MenuItemCollection } from './MenuItemCollection';
 import type { MenuItemDetails } from './MenuItemDetails';
 import {
   applyRatings,
+  applySoldOut,
   applyWanted,
   type ItemRowHost,
   MenuItemView,
@@ -115,6 +116,8 @@ export class MenuView extends View implements MenuViewApi, ItemRowHost {
     kavet.unbind('scroll-up');
     kavet.bind('scroll-up', () => {});
     kavet.bind('updateRatings', () => this.updateRatings());
+    kavet.unbind('festival-refresh');
+    kavet.bind('festival-refresh', () => applySoldOut(this.rows(), kavet));
   }
 
   protected inputs(): InputTable {
@@ -188,6 +191,7 @@ export class MenuView extends View implements MenuViewApi, ItemRowHost {
     // Text already in the field (put back on a return from the map) filters the first build.
     const search = effectiveSearch(this.pane('input').value);
     this.drawTools();
+    applySoldOut(this.rows(), this.kavet);
     const show = this.kavet.showBeer;
     if (!show) {
       this.renderMenu(search);
@@ -441,7 +445,13 @@ export class MenuView extends View implements MenuViewApi, ItemRowHost {
   private pageChange(): void {
     this.undelegateInputs();
     this.details?.destroy();
-    for (const event of ['scroll-up', 'page-change', 'back-btn-click', 'updateRatings'] as const)
+    for (const event of [
+      'scroll-up',
+      'page-change',
+      'back-btn-click',
+      'updateRatings',
+      'festival-refresh',
+    ] as const)
       this.kavet.unbind(event);
     if (this.showBeerWait) {
       // Left before the list was built behind the opened item: `showBeer` is spent all the same.

@@ -1,9 +1,11 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
+import type { ItemRecord } from '../core/records';
 import { richText } from '../info/rich-text';
 import { badgeStar, bookmark, chevron, cross, magnifier, mapMarker, starFilled, starOutline } from './icons';
 import { isMissing, type MenuItem } from './MenuItem';
 import { fitsWidth, type RelatedTour } from './relatedTours';
 import { STAR_COUNT } from './StarRating';
+import { isSoldOut, SOLD_OUT } from './soldOut';
 
 // Every text from the festival data goes into these templates as a value,
 // so lit-html escapes it; the one exception, a related tour's name, is the
@@ -131,6 +133,7 @@ export function detailsTemplate(item: MenuItem, tours: readonly RelatedTour[], u
       <img class="details-image" src=${item.get('image')} alt="" />
       <h2 class="details-name">${text(item.get('name'))}</h2>
       <div class="details-producer">by ${text(item.get('producer_name'))}</div>
+      ${isSoldOut({ sold_out: item.get('sold_out') as ItemRecord['sold_out'] }) ? html`<div class="details-sold-out"><span class="sold-out-label">${SOLD_OUT}</span></div>` : nothing}
       ${
         location === undefined || location === null || location === ''
           ? nothing

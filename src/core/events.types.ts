@@ -17,6 +17,8 @@ export const KAVET_EVENTS = {
   scrollUp: 'scroll-up',
   /** The ratings cache was replaced after a rating. */
   updateRatings: 'updateRatings',
+  /** The data check brought newer festival data: a shown list updates its sold-out marks. */
+  festivalRefresh: 'festival-refresh',
   /** The dashboard must reload its data now. */
   dashRefresh: 'dash-refresh',
   /** A first-start step (registering, the first download) failed or could not be sent; it is tried again. */

@@ -129,6 +129,7 @@ export function checkData(kavet: Kavet): void {
       if (!isYes(reply.new_data_exists)) return;
       kavet.access({ method: 'pull-data' }, (data) => {
         storeDownload(kavet, data);
+        kavet.trigger('festival-refresh');
         kavet.trigger('initializeComplete');
       });
     },

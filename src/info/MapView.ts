@@ -21,6 +21,8 @@ const XLINK_NS = 'http://www.w3.org/1999/xlink';
 /** Booth grey, dark enough for the white numbers on it (4.95:1). */
 export const BOOTH_FILL = '#707070';
 export const HIGHLIGHT_FILL = '#981c1e';
+/** A booth whose every item is sold out (white numbers on it: 11.7:1). */
+export const SOLD_OUT_FILL = '#333333';
 export const MIN_ZOOM = 0.75;
 export const MAX_ZOOM = 2;
 /** The zoom at which a highlighted booth is shown. */
@@ -218,11 +220,20 @@ export class MapView extends View implements MapViewApi {
       shape.setAttribute('fill', BOOTH_FILL);
       shape.setAttribute('stroke', '#000000');
       shape.setAttribute('stroke-width', '2');
-      if (served.has(String(booth.number))) {
+      const allSoldOut = served.get(String(booth.number));
+      if (allSoldOut !== undefined) {
         // A booth with a menu is a control: the keyboard reaches it and opens its sheet.
         shape.setAttribute('tabindex', '0');
         shape.setAttribute('role', 'button');
-        shape.setAttribute('aria-label', `Booth ${booth.number} menu`);
+        shape.setAttribute('aria-label', `Booth ${booth.number} menu${allSoldOut ? ', all sold out' : ''}`);
+      }
+      if (allSoldOut) {
+        // Everything there has run out: darker, with a dashed red edge.
+        shape.setAttribute('fill', SOLD_OUT_FILL);
+        shape.setAttribute('stroke', HIGHLIGHT_FILL);
+        shape.setAttribute('stroke-dasharray', '14 8');
+        shape.setAttribute('stroke-width', '6');
+        shape.classList.add('booth-sold-out');
       }
       this.numbersGroup?.append(this.label(booth));
       if (target && booth.number === target.number) {

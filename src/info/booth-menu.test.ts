@@ -30,6 +30,17 @@ describe("a booth's menu", () => {
   });
 
   it('knows which booths serve anything', () => {
-    expect([...servedBooths(kavet as never)].sort()).toEqual(['12', '4']);
+    // Booth 12 has Grey Fox sold out but not the others; nothing at 4 is.
+    expect([...servedBooths(kavet as never)].sort()).toEqual([
+      ['12', false],
+      ['4', false],
+    ]);
+    const allGone = {
+      beerList: [
+        { id_beer: 1, booth: 3, sold_out: 1 },
+        { id_beer: 2, booth: '3', sold_out: true },
+      ],
+    };
+    expect(servedBooths(allGone as never).get('3')).toBe(true);
   });
 });

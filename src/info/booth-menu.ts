@@ -43,12 +43,12 @@ export function boothItems(
   return items;
 }
 
-/** The booths that serve anything: their numbers as booth keys. */
-export function servedBooths(kavet: Pick<Kavet, 'beerList' | 'foodList'>): Set<string> {
-  const served = new Set<string>();
+/** The booths that serve anything, by booth key: true when everything there is sold out. */
+export function servedBooths(kavet: Pick<Kavet, 'beerList' | 'foodList'>): Map<string, boolean> {
+  const served = new Map<string, boolean>();
   for (const record of [...(kavet.beerList ?? []), ...(kavet.foodList ?? [])]) {
     const key = boothKey(record.booth);
-    if (key !== null) served.add(key);
+    if (key !== null) served.set(key, (served.get(key) ?? true) && isSoldOut(record));
   }
   return served;
 }

@@ -90,11 +90,35 @@ function versionList(
     )}</tbody></table></div>`;
 }
 
+/** An item of the loaded festival as the sold-out list shows it. */
+export interface StockItem {
+  type: 1 | 2;
+  id: number;
+  name: string;
+  producer: string;
+  soldOut: boolean;
+}
+
+/** Every item of the loaded festival with one button that marks it sold out, or available again. */
+function stockList(items: readonly StockItem[], csrf: string): Html {
+  const row = (item: StockItem) => html`<li class="${item.soldOut ? 'stock sold-out' : 'stock'}">
+      <span><strong>${item.name}</strong> <span class="hint">${item.type === 1 ? 'beer' : 'food'} ${String(item.id)}, ${item.producer}</span>${
+        item.soldOut ? html` <strong class="sold-out-mark">Sold out</strong>` : ''
+      }</span>
+      <form method="post" action="${BASE}/festival/sold-out"><input type="hidden" name="_csrf" value="${csrf}"><input type="hidden" name="item" value="${`${item.type}:${item.id}`}"><input type="hidden" name="state" value="${item.soldOut ? 'available' : 'sold-out'}"><button type="submit" class="${item.soldOut ? 'secondary' : ''}">${item.soldOut ? `Available again: ${item.name}` : `Sold out: ${item.name}`}</button></form>
+    </li>`;
+  return html`<section class="card" aria-labelledby="stock-h">
+    <h2 id="stock-h">Sold out</h2>
+    <p class="hint">One tap marks an item run out, or available again; running apps show it within 10 seconds.</p>
+    <ul class="stock-list">${items.map(row)}</ul></section>`;
+}
+
 export function festivalPage(
   frame: Omit<Frame, 'title' | 'active'>,
   loaded: { stamp: string | null },
   check: UploadCheck | null,
   versions: (FestivalVersion & { id: number })[] = [],
+  stock: readonly StockItem[] = [],
 ): string {
   const csrf = frame.csrf ?? '';
   const fe = check?.fieldErrors ?? {};
@@ -129,6 +153,7 @@ export function festivalPage(
       <input id="pictures" name="pictures" type="file" accept="image/*" multiple${invalid('pictures', fe.pictures)}>
       <button type="submit">Check the file</button>
     </form>
+    ${stock.length > 0 ? stockList(stock, csrf) : ''}
     <section aria-labelledby="versions-h"><h2 id="versions-h">Versions</h2>
     <p class="hint">Every load and edit, newest first. "Load again" checks that version and shows what it would change before it loads.</p>
     ${versionList(versions, loaded.stamp, csrf)}</section>`,

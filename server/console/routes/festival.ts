@@ -5,6 +5,8 @@
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ItemRecord } from '../../../src/core/records';
+import { findItem as findMarkedItem, ItemRefError } from '../../festival/sold-out';
+import type { FestivalRecord } from '../../festival/types';
 import { checkVersion, currentFestival, festivalFileText, loadAndKeep } from '../../festival/versions';
 import { recordAudit } from '../audit';
 import {
@@ -17,7 +19,7 @@ import {
   UploadTooLargeError,
 } from '../festival-upload';
 import { findItem, saveItem } from '../item-edit';
-import { festivalPage } from '../pages/festival';
+import { festivalPage, type StockItem } from '../pages/festival';
 import { type ItemKind, itemEditPage, itemsPage, itemValues } from '../pages/festival-items';
 import { ratedConfirmPage, versionCheckPage } from '../pages/festival-versions';
 import { BASE } from '../pages/layout';
@@ -47,11 +49,49 @@ export async function festivalRoutes(app: FastifyInstance, options: { dataDir: s
     const check = await readUpload(dataDir, request.session.upload);
     const loaded = await app.store.festival();
     const versions = await app.store.console.versions(VERSIONS_SHOWN);
+    const record = loaded ? (JSON.parse(loaded.json) as FestivalRecord) : null;
     return sendPage(
       reply,
-      festivalPage(frameFor(request, reply), { stamp: loaded?.stamp ?? null }, check, versions),
+      festivalPage(
+        frameFor(request, reply),
+        { stamp: loaded?.stamp ?? null },
+        check,
+        versions,
+        stockItems(record),
+      ),
     );
   });
+
+  app.post<{ Body: { item?: string; state?: string } }>(
+    '/festival/sold-out',
+    { bodyLimit: FORM_BODY_LIMIT, preHandler: app.csrfProtection },
+    async (request, reply) => {
+      const { item = '', state } = request.body ?? {};
+      const loaded = await app.store.festival();
+      const record = loaded ? (JSON.parse(loaded.json) as FestivalRecord) : null;
+      const ref = /^([12]):(\d+)$/.exec(item);
+      let notice: string;
+      try {
+        if (!ref || (state !== 'sold-out' && state !== 'available'))
+          throw new ItemRefError('That item cannot be marked.');
+        const found = findMarkedItem(record, `${ref[1] === '1' ? 'beer' : 'food'}:${ref[2]}`);
+        const soldOut = state === 'sold-out';
+        if (!(await app.store.setSoldOut(found.type, found.id, soldOut)))
+          throw new ItemRefError('The festival no longer has that item.');
+        await recordAudit(
+          request,
+          'item sold out',
+          `${found.type === 1 ? 'beer' : 'food'} ${found.id} ${found.name}: ${soldOut ? 'sold out' : 'available again'}`,
+        );
+        notice = `${found.name}: ${soldOut ? 'sold out' : 'available again'}. Running apps show it within 10 seconds.`;
+      } catch (error) {
+        if (!(error instanceof ItemRefError)) throw error;
+        notice = `Nothing was changed: ${error.message}`;
+      }
+      request.session.notice = notice;
+      return reply.redirect(`${BASE}/festival#stock-h`, 303);
+    },
+  );
 
   app.get('/festival/current.json', async (request, reply) => {
     const festival = await currentFestival(app.store);
@@ -296,4 +336,25 @@ export async function festivalRoutes(app: FastifyInstance, options: { dataDir: s
       return reply.redirect(`${BASE}/festival`, 303);
     },
   );
+}
+
+/** The loaded festival's beers and foods, in its order, with their marks. */
+function stockItems(record: FestivalRecord | null): StockItem[] {
+  const text = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
+  return [
+    ...(record?.beer ?? []).map((b) => ({
+      type: 1 as const,
+      id: Number(b.id_beer),
+      name: text(b.name),
+      producer: text(b.producer_name),
+      soldOut: b.sold_out === true,
+    })),
+    ...(record?.food ?? []).map((f) => ({
+      type: 2 as const,
+      id: Number(f.id_food),
+      name: text(f.name),
+      producer: text(f.producer_name),
+      soldOut: f.sold_out === true,
+    })),
+  ];
 }

@@ -21,7 +21,8 @@
 import { hash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type pg from 'pg';
 import type { ItemRecord, ItemType, RatedBeer, RatedFood } from '../../../src/core/records';
-import type { Festival, Message } from '../../festival/types';
+import { markKey, withSoldOut } from '../../festival/sold-out';
+import type { Festival, FestivalRecord, Message } from '../../festival/types';
 import { StorageError } from '../errors';
 import { FIGURE_QUERIES, figuresFrom } from '../figures';
 import type { DeliveryJob, DeliveryOutcome, MessageSummary, NewMessage } from '../outbox-store';
@@ -484,10 +485,15 @@ export class PgStore implements Store {
           [...beers.producerImages, ...foods.producerImages],
         ],
       );
+      // The marks of items this festival still lists stay; the others go with their items.
+      await client.query(
+        'DELETE FROM sold_out s WHERE NOT EXISTS (SELECT 1 FROM items i WHERE i.item_type = s.item_type AND i.item_id = s.item_id)',
+      );
+      const marks = await this.soldOutMarks(client);
       await client.query(
         `INSERT INTO festival (id, stamp, data, loaded_at) VALUES (1, $1, $2, $3)
          ON CONFLICT (id) DO UPDATE SET stamp = excluded.stamp, data = excluded.data, loaded_at = excluded.loaded_at`,
-        [stamp, JSON.stringify(festival.data), now],
+        [stamp, JSON.stringify(withSoldOut(festival.data, marks)), now],
       );
       await client.query('DELETE FROM messages WHERE from_file = 1');
       const messages = festival.messages;
@@ -509,6 +515,41 @@ export class PgStore implements Store {
     });
     this.apply({ kind: 'festival' });
     return { stamp };
+  }
+
+  private async soldOutMarks(client: pg.PoolClient): Promise<Set<string>> {
+    const rows = await client.query<{ item_type: number; item_id: number }>(
+      'SELECT item_type, item_id FROM sold_out',
+    );
+    return new Set(rows.rows.map((row) => markKey(row.item_type, row.item_id)));
+  }
+
+  async setSoldOut(type: ItemType, itemId: number, soldOut: boolean): Promise<boolean> {
+    const done = await this.change(async (client) => {
+      await client.query('SELECT pg_advisory_xact_lock($1, 0)', [LOAD_LOCK]);
+      const item = await client.query('SELECT 1 FROM items WHERE item_type = $1 AND item_id = $2', [
+        type,
+        itemId,
+      ]);
+      const current = await client.query<{ stamp: string; data: string }>(named('festival'));
+      const festival = current.rows[0];
+      if (item.rowCount === 0 || !festival) return false;
+      if (soldOut)
+        await client.query(
+          'INSERT INTO sold_out (item_type, item_id, marked_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+          [type, itemId, new Date().toISOString()],
+        );
+      else await client.query('DELETE FROM sold_out WHERE item_type = $1 AND item_id = $2', [type, itemId]);
+      const data = withSoldOut(JSON.parse(festival.data) as FestivalRecord, await this.soldOutMarks(client));
+      await client.query('UPDATE festival SET stamp = $1, data = $2 WHERE id = 1', [
+        newStamp(festival.stamp),
+        JSON.stringify(data),
+      ]);
+      await this.announce(client, { kind: 'festival' });
+      return true;
+    });
+    if (done) this.apply({ kind: 'festival' });
+    return done;
   }
 
   async registerDevice(registration: DeviceRegistration): Promise<Identity & { kept: boolean }> {

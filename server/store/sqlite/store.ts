@@ -22,7 +22,8 @@ import { closeSync, mkdirSync, openSync, type Stats, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { ItemRecord, ItemType, RatedBeer, RatedFood } from '../../../src/core/records';
-import type { Festival, Message } from '../../festival/types';
+import { markKey, withSoldOut } from '../../festival/sold-out';
+import type { Festival, FestivalRecord, Message } from '../../festival/types';
 import { type StorageError, StorageGoneError } from '../errors';
 import { FIGURE_QUERIES, figuresFrom } from '../figures';
 import type { DeliveryJob, DeliveryOutcome, MessageSummary, NewMessage } from '../outbox-store';
@@ -130,6 +131,16 @@ function prepareStatements(db: Database.Database) {
     ),
     pruneChanges: db.prepare('DELETE FROM change_log WHERE seq <= (SELECT MAX(seq) FROM change_log) - ?'),
     festival: db.prepare('SELECT stamp, data FROM festival WHERE id = 1'),
+    soldOutMarks: db.prepare('SELECT item_type, item_id FROM sold_out'),
+    markSoldOut: db.prepare(
+      'INSERT INTO sold_out (item_type, item_id, marked_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+    ),
+    unmarkSoldOut: db.prepare('DELETE FROM sold_out WHERE item_type = ? AND item_id = ?'),
+    dropStaleMarks: db.prepare(
+      'DELETE FROM sold_out WHERE NOT EXISTS (SELECT 1 FROM items i WHERE i.item_type = sold_out.item_type AND i.item_id = sold_out.item_id)',
+    ),
+    itemExists: db.prepare('SELECT 1 FROM items WHERE item_type = ? AND item_id = ?').pluck(),
+    republish: db.prepare('UPDATE festival SET stamp = ?, data = ? WHERE id = 1'),
     festivalStamp: db.prepare('SELECT stamp FROM festival WHERE id = 1').pluck(),
     putFestival: db.prepare(
       `INSERT INTO festival (id, stamp, data, loaded_at) VALUES (1, ?, ?, ?)
@@ -402,7 +413,9 @@ export class SqliteStore implements Store {
         );
       for (const beer of festival.data.beer) put(1, beer.id_beer, beer);
       for (const food of festival.data.food) put(2, food.id_food, food);
-      s.putFestival.run(stamp, JSON.stringify(festival.data), now);
+      // The marks of items this festival still lists stay; the others go with their items.
+      s.dropStaleMarks.run();
+      s.putFestival.run(stamp, JSON.stringify(withSoldOut(festival.data, this.soldOutMarks())), now);
       s.clearFileMessages.run();
       festival.messages.forEach((m, i) => {
         s.putMessage.run(1, i, m.title, m.message_body, m.date_full, m.date, now);
@@ -413,6 +426,28 @@ export class SqliteStore implements Store {
     // Item names and pictures may have changed, and items may have left.
     this.dropFestivalCopies();
     return { stamp };
+  }
+
+  private soldOutMarks(): Set<string> {
+    const rows = this.statements.soldOutMarks.all() as { item_type: number; item_id: number }[];
+    return new Set(rows.map((row) => markKey(row.item_type, row.item_id)));
+  }
+
+  async setSoldOut(type: ItemType, itemId: number, soldOut: boolean): Promise<boolean> {
+    this.mayWrite();
+    const s = this.statements;
+    const mark = this.db.transaction((): boolean => {
+      const festival = s.festival.get() as { stamp: string; data: string } | undefined;
+      if (!festival || s.itemExists.get(type, itemId) === undefined) return false;
+      if (soldOut) s.markSoldOut.run(type, itemId, new Date().toISOString());
+      else s.unmarkSoldOut.run(type, itemId);
+      const data = withSoldOut(JSON.parse(festival.data) as FestivalRecord, this.soldOutMarks());
+      s.republish.run(newStamp(festival.stamp), JSON.stringify(data));
+      return true;
+    });
+    const done = mark.immediate();
+    if (done) this.dropFestivalCopies();
+    return done;
   }
 
   async registerDevice(registration: DeviceRegistration): Promise<Identity & { kept: boolean }> {
