@@ -1,5 +1,6 @@
 import { render } from 'lit-html';
 import type { Kavet } from '../core/kavet.types';
+import { itemLink, type ShareOutcome, shareLink } from '../platform/share';
 import { cancelTransitionWaits, onceTransitionEnd, type Wait } from '../platform/toolkit';
 import { type InputTable, inputTable, View } from '../shell/view';
 import { detailsTemplate } from './catalogue.templates';
@@ -9,6 +10,13 @@ import { domStars, StarRating } from './StarRating';
 import { dropWanted, wantedKey, wantedKeys } from './wantToTry';
 
 export const DETAILS_TITLE = 'ITEM DETAILS';
+/** What the panel says after a share: nothing when the share sheet took over. */
+const SHARE_OUTCOMES: Record<ShareOutcome, string> = {
+  shared: '',
+  cancelled: '',
+  copied: 'Link copied',
+  failed: 'The link could not be shared.',
+};
 /** Between the end of the slide-out and the move to the tours screen. */
 export const TOUR_NAVIGATE_DELAY_MS = 50;
 
@@ -49,6 +57,7 @@ export class MenuItemDetails extends View {
       ['tap', '.related-tour', 'tourClick'],
       ['tap', '.booth-link', 'clickForMap'],
       ['tap', '.details-want', 'toggleWant'],
+      ['tap', '.details-share', 'shareItem'],
     ]);
   }
 
@@ -84,6 +93,25 @@ export class MenuItemDetails extends View {
     const key = wantedKey(this.model.get('item_type'), this.model.itemId);
     const wanted = key !== undefined && wantedKeys(this.kavet).has(key);
     this.el.querySelector('.details-want')?.setAttribute('aria-pressed', String(wanted));
+  }
+
+  /** Share: the system's share sheet, or the link copied; the outcome is said under the buttons. */
+  shareItem(): void {
+    const type = this.model.get('item_type');
+    const id = this.model.itemId;
+    if (type === undefined || id === undefined) return;
+    const name = String(this.model.get('name') ?? '');
+    const producer = String(this.model.get('producer_name') ?? '');
+    const status = this.el.querySelector('.share-status');
+    const win = this.el.ownerDocument.defaultView;
+    if (!win) return;
+    void shareLink(win, {
+      title: name,
+      text: producer === '' ? name : `${name} by ${producer}`,
+      url: itemLink(this.kavet.url, type, id),
+    }).then((outcome) => {
+      if (status) status.textContent = SHARE_OUTCOMES[outcome];
+    });
   }
 
   /** The panel's want-to-try mark. */

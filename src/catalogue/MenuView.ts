@@ -9,7 +9,7 @@ import {
   type Wait,
 } from '../platform/toolkit';
 import { type InputTable, inputTable, View } from '../shell/view';
-import { menuTemplate, notFoundLine } from './catalogue.templates';
+import { menuTemplate, notFoundLine, SHARED_GONE } from './catalogue.templates';
 import {
   isNoChoice,
   type ListChoice,
@@ -192,6 +192,7 @@ export class MenuView extends View implements MenuViewApi, ItemRowHost {
     const search = effectiveSearch(this.pane('input').value);
     this.drawTools();
     applySoldOut(this.rows(), this.kavet);
+    this.openShared();
     const show = this.kavet.showBeer;
     if (!show) {
       this.renderMenu(search);
@@ -299,6 +300,24 @@ export class MenuView extends View implements MenuViewApi, ItemRowHost {
       if (rows.length > 0 && !names.includes(name)) names.push(name);
     });
     return names;
+  }
+
+  /** A shared link's item of this list: opened like `showBeer`, or a note that the festival no longer has it. */
+  private openShared(): void {
+    const shared = this.kavet.sharedItem;
+    if (!shared || (shared.type === 1) !== (this.type === 'Beer')) return;
+    delete this.kavet.sharedItem;
+    const field = shared.type === 1 ? 'id_beer' : 'id_food';
+    const record = this.item_list.find((item) => String(item[field]) === shared.id);
+    if (record) {
+      this.kavet.showBeer = record;
+      return;
+    }
+    const note = this.el.ownerDocument.createElement('p');
+    note.className = 'shared-gone';
+    note.setAttribute('role', 'status');
+    note.textContent = SHARED_GONE;
+    this.pane('section').before(note);
   }
 
   /** Draws the list's bar for the current choice. */

@@ -15,6 +15,7 @@ import { isSoldOut, SOLD_OUT } from './soldOut';
 export const SEARCH_PLACEHOLDER = 'Search by name, type, producer, keyword...';
 export const PLACEHOLDER_PICTURE = 'img/beer.jpg';
 export const RATING_WARNING = 'There was an error saving your rating.';
+export const SHARED_GONE = 'The shared item is no longer on the festival list.';
 
 /** The list screen's frame: the list pane (search box, items section) and the details pane. */
 export function menuTemplate(): TemplateResult {
@@ -144,7 +145,11 @@ export function detailsTemplate(item: MenuItem, tours: readonly RelatedTour[], u
           ? html`<div class="booth-link" role="button" tabindex="0">${mapMarker}<span>Find at Booth ${text(booth)}</span></div>`
           : nothing
       }
-      <div class="details-actions">${wantButton(item, 'details-want', 0, true)}</div>
+      <div class="details-actions">
+        ${wantButton(item, 'details-want', 0, true)}
+        <button type="button" class="details-share" aria-label=${`Share ${text(item.get('name'))}`}>Share</button>
+      </div>
+      <p class="share-status" role="status"></p>
     </div>
     ${
       description === undefined || description === null || description === ''

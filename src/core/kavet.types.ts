@@ -145,6 +145,8 @@ export interface Kavet {
   /** The list's search text to put back when the visitor returns from the map to that list. */
   returnSearch?: string;
   newMsg?: MessageRecord;
+  /** The item a shared link named, for the list of its type to open (or to say it is gone). */
+  sharedItem?: { type: ItemType; id: string };
   beforeRoute?: (done: () => void) => void;
 
   // Event bus

@@ -4,6 +4,7 @@ import { pushSetup, showPushMessages } from '../dashboard/push';
 import { openLinksOutside } from '../platform/externalLinks';
 import { createPlatform } from '../platform/platform';
 import { registerServiceWorker } from '../platform/service-worker';
+import { sharedItemOf } from '../platform/share';
 import { escapeSetup, eventsSetup } from '../shell/back-button';
 
 declare global {
@@ -26,8 +27,22 @@ export function createApp(win: Window = window): Kavet {
   kavet.pushSetup = () => pushSetup(kavet);
   kavet.showPushMessages = (notification) => showPushMessages(kavet, notification);
   if (kavet.isApp) openLinksOutside(win);
+  openSharedItem(kavet, win);
   win.kavet = kavet;
   const keepPictures = registerServiceWorker(win, kavet.isApp);
   if (keepPictures) kavet.platform.keepPictures = keepPictures;
   return kavet;
+}
+
+/**
+ * A shared item's link (`?beer=12`) opens its list, which then opens the
+ * item, or says that the festival no longer has it. The address loses the
+ * query at once, so a reload or a later start shows what it would have.
+ */
+function openSharedItem(kavet: Kavet, win: Window): void {
+  const shared = sharedItemOf(win.location.search);
+  if (!shared) return;
+  kavet.sharedItem = shared;
+  const fragment = shared.type === 1 ? 'beer' : 'food';
+  win.history.replaceState(win.history.state, '', `${win.location.pathname}#${fragment}`);
 }
