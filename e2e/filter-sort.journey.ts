@@ -78,6 +78,22 @@ for (const size of SIZES) {
         .poll(() => shown(page))
         .toEqual(['Black Anchor', 'Grey Fox', 'Hop Lantern', 'Ale Fox', 'Night Owl']);
 
+      // The live average: other visitors' ratings on the back end order the list.
+      for (const [beer, ratings] of [
+        [5, [4, 4]],
+        [3, [5, 4]],
+      ] as const) {
+        for (const rating of ratings) {
+          const someone = await rig.backend.registerDevice();
+          await rig.backend.api('submit-rating', { item_id: beer, item_type: 1, rating }, someone);
+        }
+      }
+      await page.selectOption('.sort-select', 'average');
+      await expect
+        .poll(() => shown(page))
+        .toEqual(['Black Anchor', 'Ale Fox', 'Hop Lantern', 'Grey Fox', 'Night Owl']);
+      await page.selectOption('.sort-select', 'strength');
+
       // The filters fold out; a style and a strength range combine with the search.
       await page.click('.tools-toggle');
       expect(await page.getAttribute('.tools-toggle', 'aria-expanded')).toBe('true');

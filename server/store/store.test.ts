@@ -330,6 +330,27 @@ describe.each(ENGINES)('the store on $name', (engine) => {
     });
   });
 
+  describe.skipIf(!runs)('averages', () => {
+    it('give the sums and counts of the rated items the festival holds, beers first, as numbers', async () => {
+      const s = await store();
+      await s.loadFestival(festival(festivalFile(3)));
+      const a = await s.registerDevice({ deviceId: 'a' });
+      const b = await s.registerDevice({ deviceId: 'b' });
+      await s.rate(a.userId, 1, 3, 5);
+      await s.rate(b.userId, 1, 3, 2);
+      await s.rate(a.userId, 2, 101, 4);
+      await s.rate(a.userId, 1, 1, 1);
+      expect(await s.averages()).toEqual([
+        { item_type: 1, item_id: 1, rating_sum: 1, rating_count: 1 },
+        { item_type: 1, item_id: 3, rating_sum: 7, rating_count: 2 },
+        { item_type: 2, item_id: 101, rating_sum: 4, rating_count: 1 },
+      ]);
+      // A load without beer 3: its ratings stay stored but it has no average to show.
+      await s.loadFestival(festival(festivalFile(2)));
+      expect((await s.averages()).map((row) => `${row.item_type}:${row.item_id}`)).toEqual(['1:1', '2:101']);
+    });
+  });
+
   describe.skipIf(!runs)('sold-out marks', () => {
     /** The marked items of the published record, as "type:id". */
     async function marked(s: Store): Promise<string[]> {

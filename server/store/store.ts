@@ -55,6 +55,14 @@ export interface PublishedFestival {
 }
 
 /** What the dashboard shows every user alike. */
+/** One item's ratings, all of them counted (settled users included, as in the top ten). */
+export interface ItemTotals {
+  item_type: ItemType;
+  item_id: number;
+  rating_sum: number;
+  rating_count: number;
+}
+
 export interface Board {
   topTen: TopTenEntry[];
   /** The recent messages, newest first (at most 20). */
@@ -126,6 +134,8 @@ export interface Store extends OutboxStore {
   ratingOf(userId: number, type: ItemType, itemId: number): Promise<number | null>;
   /** The user's ratings of items that the festival holds, last rated first. */
   userRatings(userId: number): MaybePromise<UserRatings>;
+  /** Every rated item the festival holds with its ratings' sum and count, beers first, by id. */
+  averages(): Promise<ItemTotals[]>;
   /** The beers with enough ratings, best average first (ties: more ratings, then name), at most 10. */
   topTen(): Promise<TopTenRow[]>;
   /** The recent messages, newest first. */

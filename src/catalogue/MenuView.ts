@@ -88,6 +88,8 @@ export class MenuView extends View implements MenuViewApi, ItemRowHost {
   private readonly returnSearch: string;
   /** The filters and order of the list's bar, kept on the device. */
   choice: ListChoice;
+  /** The live averages by `type:id`, asked for when the list is ordered by them. */
+  private averages = new Map<string, number>();
 
   constructor(kavet: Kavet, el: HTMLElement, type: MenuType) {
     super(kavet, el);
@@ -191,6 +193,7 @@ export class MenuView extends View implements MenuViewApi, ItemRowHost {
     // Text already in the field (put back on a return from the map) filters the first build.
     const search = effectiveSearch(this.pane('input').value);
     this.drawTools();
+    if (this.choice.sort === 'average') this.fetchAverages();
     applySoldOut(this.rows(), this.kavet);
     this.openShared();
     const show = this.kavet.showBeer;
@@ -276,12 +279,8 @@ export class MenuView extends View implements MenuViewApi, ItemRowHost {
     doc: Document,
     order: Exclude<SortOrder, 'festival'>,
   ): { block: HTMLElement; rows: MenuItemView[] } {
-    const rows = sortItems(
-      [...this.rows()],
-      order,
-      (row) => row.model,
-      ratingsByItem(this.kavet.getUserRatings()),
-    );
+    const values = order === 'average' ? this.averages : ratingsByItem(this.kavet.getUserRatings());
+    const rows = sortItems([...this.rows()], order, (row) => row.model, values);
     const block = doc.createElement('div');
     block.className = 'menu-group sorted-list';
     for (const row of rows) block.append(row.el);
@@ -337,10 +336,35 @@ export class MenuView extends View implements MenuViewApi, ItemRowHost {
     }
     this.choice = choice;
     writeChoice(this.kavet, this.type, choice);
+    if (choice.sort === 'average') this.fetchAverages();
     this.drawTools();
     this.lastSearch = undefined;
     this.renderMenu(effectiveSearch(this.pane('input').value));
     this.updateRatings();
+  }
+
+  /** Asks for the live averages; the list ordered by them is built again when they arrive. */
+  private fetchAverages(): void {
+    this.kavet.access({ method: 'get-averages' }, (data) => {
+      const found = new Map<string, number>();
+      for (const [field, type] of [
+        ['beer', 1],
+        ['food', 2],
+      ] as const) {
+        const list = data[field];
+        if (typeof list !== 'object' || list === null) continue;
+        for (const [id, average] of Object.entries(list as Record<string, unknown>)) {
+          const n = Number(average);
+          if (Number.isFinite(n)) found.set(`${type}:${id}`, n);
+        }
+      }
+      this.averages = found;
+      if (this.choice.sort !== 'average' || !this.panes) return;
+      this.flat = undefined;
+      this.lastSearch = undefined;
+      this.renderMenu(effectiveSearch(this.pane('input').value));
+      this.updateRatings();
+    });
   }
 
   /** The bar's "Filter" toggle: shows or folds away the filters. */

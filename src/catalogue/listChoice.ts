@@ -4,13 +4,14 @@ import type { MenuItem } from './MenuItem';
 import { fold } from './search';
 
 /** The orders a list can take; `festival` is the festival's own, grouped as the seed groups it. */
-export type SortOrder = 'festival' | 'name' | 'strength' | 'rating';
+export type SortOrder = 'festival' | 'name' | 'strength' | 'rating' | 'average';
 
 export const SORT_LABELS: ReadonlyArray<readonly [SortOrder, string]> = [
   ['festival', 'Festival order'],
   ['name', 'Name'],
   ['strength', 'Strength'],
   ['rating', 'My rating'],
+  ['average', 'Average rating'],
 ];
 
 /** What the visitor chose on a list's bar: the groups to show (none: all), a strength range and an order. */
@@ -96,21 +97,22 @@ export function ratingsByItem(cache: RatingsCache | undefined): Map<string, numb
 
 /**
  * Orders items for a sort other than the festival's: names A to Z, the
- * strongest first, the visitor's best rated first; items without a value go
- * last, and ties keep the festival's order.
+ * strongest first, the best rated first (by the visitor's own ratings or the
+ * live averages, `values` by `type:id`); items without a value go last, and
+ * ties keep the festival's order.
  */
 export function sortItems<T>(
   items: readonly T[],
   order: Exclude<SortOrder, 'festival'>,
   itemOf: (entry: T) => MenuItem,
-  ratings: ReadonlyMap<string, number>,
+  values: ReadonlyMap<string, number>,
 ): T[] {
   const keyed = items.map((entry, index) => {
     const item = itemOf(entry);
     let value: string | number | null;
     if (order === 'name') value = fold(String(item.get('name') ?? ''));
     else if (order === 'strength') value = strength(item);
-    else value = ratings.get(`${item.get('item_type')}:${item.itemId}`) ?? null;
+    else value = values.get(`${item.get('item_type')}:${item.itemId}`) ?? null;
     return { entry, index, value };
   });
   keyed.sort((a, b) => {

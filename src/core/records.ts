@@ -135,7 +135,8 @@ export type ApiMethod =
   | 'get-dashboard'
   | 'submit-email'
   | 'submit-rating'
-  | 'get-rating';
+  | 'get-rating'
+  | 'get-averages';
 
 /** Envelope of every back-end reply. */
 export interface Envelope<T = Record<string, unknown>> {

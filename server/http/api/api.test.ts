@@ -266,6 +266,25 @@ describe('ratings', () => {
   });
 });
 
+describe('get-averages', () => {
+  it("gives every rated item's average with one decimal, beers and foods apart, and none for the unrated", async () => {
+    await t.app.store.loadFestival(festival(festivalFile(3)));
+    for (const [i, rating] of [5, 4, 4].entries()) {
+      const user = await t.register(`avg-${i}`);
+      await t.call('submit-rating', { item_id: '2', item_type: '1', rating: String(rating) }, user);
+      if (i === 0) await t.call('submit-rating', { item_id: '101', item_type: '2', rating: '3' }, user);
+    }
+    const reply = await t.call('get-averages', {}, me);
+    expect(reply.status).toBe(200);
+    expect(reply.data).toEqual({ beer: { '2': '4.3' }, food: { '101': '3.0' } });
+  });
+
+  it('asks for the identity like the other methods', async () => {
+    const reply = await t.call('get-averages', {}, { user_id: me.user_id, auth_token: 'wrong' });
+    expect(reply.status).not.toBe(200);
+  });
+});
+
 describe('get-dashboard', () => {
   async function rateAs(count: number, itemId: number, ratings: number[]): Promise<void> {
     for (let i = 0; i < count; i++) {

@@ -1,4 +1,4 @@
-// `POST /api/<method>` for the eight methods, each with its body schema. The
+// `POST /api/<method>` for the eight methods and the lists' averages, each with its body schema. The
 // API key is checked before anything else, then the user's identity, then the
 // method's own fields; every reply is the envelope `{ status, data }`.
 
@@ -14,6 +14,7 @@ import { chooseEncoding } from '../files/negotiate';
 import { type RateLimits, rateLimitFor } from '../plugins/rate-limits';
 import type { TopTenGuard } from '../top-ten-guard';
 import { checkData } from './check-data';
+import { getAverages } from './get-averages';
 import { getDashboard } from './get-dashboard';
 import { getRating } from './get-rating';
 import { makeKeyCheck, parseUserId, textField } from './identity';
@@ -39,6 +40,7 @@ export const METHODS: readonly MethodDefinition[] = [
   submitEmail,
   submitRating,
   getRating,
+  getAverages,
 ];
 
 const MAX_TOKEN_LENGTH = 128;

@@ -33,6 +33,7 @@ import {
   DEFAULT_TOP_TEN_MIN_RATINGS,
   type DeviceRegistration,
   type Identity,
+  type ItemTotals,
   type MaybePromise,
   type PublishedFestival,
   type PushOs,
@@ -121,6 +122,9 @@ function newStamp(previous: string | null): string {
 const SQL = {
   festival: 'SELECT stamp, data FROM festival WHERE id = 1',
   hasItem: 'SELECT 1 FROM items WHERE item_type = $1 AND item_id = $2',
+  averages: `SELECT t.item_type, t.item_id, t.rating_sum, t.rating_count
+    FROM rating_totals t JOIN items i ON i.item_type = t.item_type AND i.item_id = t.item_id
+    WHERE t.rating_count > 0 ORDER BY t.item_type, t.item_id`,
   tokenHash: 'SELECT token_hash FROM users WHERE user_id = $1',
   newUser: `INSERT INTO users (token_hash, device_id, app_version, created_at, registered_at, counted, counts_from)
             VALUES ($1, $2, $3, $4, $4, $5, $6) RETURNING user_id`,
@@ -654,6 +658,17 @@ export class PgStore implements Store {
       else foods.push({ id_food: row.item_id, ...fields });
     }
     return { beers, foods };
+  }
+
+  async averages(): Promise<ItemTotals[]> {
+    const rows = await this.query<ItemTotals>('averages');
+    // Sums and counts may come back as texts (bigint): numbers here, as on SQLite.
+    return rows.map((row) => ({
+      item_type: Number(row.item_type) as ItemType,
+      item_id: Number(row.item_id),
+      rating_sum: Number(row.rating_sum),
+      rating_count: Number(row.rating_count),
+    }));
   }
 
   async topTen(): Promise<TopTenRow[]> {

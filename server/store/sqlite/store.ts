@@ -34,6 +34,7 @@ import {
   DEFAULT_TOP_TEN_MIN_RATINGS,
   type DeviceRegistration,
   type Identity,
+  type ItemTotals,
   type PublishedFestival,
   type PushOs,
   SETTLE_CHECK_MS,
@@ -213,6 +214,11 @@ function prepareStatements(db: Database.Database) {
        FROM ratings r JOIN items i ON i.item_type = r.item_type AND i.item_id = r.item_id
        WHERE r.user_id = ?
        ORDER BY r.rated_at DESC, r.item_type, r.item_id`,
+    ),
+    averages: db.prepare(
+      `SELECT t.item_type, t.item_id, t.rating_sum, t.rating_count
+       FROM rating_totals t JOIN items i ON i.item_type = t.item_type AND i.item_id = t.item_id
+       WHERE t.rating_count > 0 ORDER BY t.item_type, t.item_id`,
     ),
     // Every rated beer of the festival: the ranking takes the festival's mean from all of them.
     beerTotals: db.prepare(
@@ -547,6 +553,11 @@ export class SqliteStore implements Store {
       else foods.push({ id_food: row.item_id, ...fields });
     }
     return { beers, foods };
+  }
+
+  async averages(): Promise<ItemTotals[]> {
+    this.sync();
+    return this.statements.averages.all() as ItemTotals[];
   }
 
   async topTen(): Promise<TopTenRow[]> {
