@@ -1,5 +1,4 @@
 import { defineConfig, type Plugin, type Rolldown } from 'vite';
-import { browserBridgeStub } from './build/browser-bridge.ts';
 import { compressFiles } from './build/compress-files.ts';
 import { offlineStart } from './build/offline.ts';
 
@@ -93,11 +92,11 @@ export function firstStartLoading(): Plugin {
 
 // `npm run phone -- prepare` builds with `--mode phone` (scripts/phone/prepare.ts)
 // into the phone app's www/: there the files are local to the device and the
-// platform ships the real cordova.js, so a phone build leaves out what only a
-// browser needs: the empty cordova.js, the service worker with the web
-// manifest, and the .br/.gz copies of the files.
+// platform ships its bridge script, so a phone build leaves out what only a
+// browser needs: the service worker with the web manifest, and the .br/.gz
+// copies of the files.
 const browserOnly = (mode: string): Plugin[] =>
-  mode === 'phone' ? [] : [browserBridgeStub(), ...offlineStart(), compressFiles()];
+  mode === 'phone' ? [] : [...offlineStart(), compressFiles()];
 
 // The app is served by the festival back end from its own origin, so the
 // built files use relative addresses and work under any host and port.

@@ -87,9 +87,9 @@ describeJourney('delivery to a browser', () => {
         if ((await response.body()).length < 512) continue;
         expect(await response.headerValue('content-encoding'), path).toBe('br');
       }
-      const bridge = await page.request.get(`${backend.url}/cordova.js`);
-      expect(bridge.status()).toBe(200);
-      expect(bridge.headers()['content-type']).toMatch(/javascript/);
+      // The phone bridge's script is the phone app's only: a browser never asks for it.
+      expect(responses.map((r) => new URL(r.url()).pathname)).not.toContain('/cordova.js');
+      expect(await page.locator('script[src*="cordova"]').count()).toBe(0);
 
       // What a phone needs to offer the app for its home screen.
       const manifestHref = await page.$eval('link[rel="manifest"]', (link) => (link as HTMLLinkElement).href);

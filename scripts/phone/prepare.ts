@@ -8,9 +8,10 @@
  */
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { withBridgeScript } from './bridge-script';
 import { writeConfig } from './config';
 import { drawPhonePictures } from './pictures';
 import { type PhoneSettings, phoneSettings } from './settings';
@@ -63,10 +64,10 @@ export async function preparePhone(options: PrepareOptions): Promise<PhoneSettin
     ],
     { cwd: root, env: { ...env, ...settings } },
   );
-  // The browser build may ship an empty stand-in for the bridge script; the
-  // phone app must load the platform's real one (which the platform's prepare
-  // also copies over www/), so the stand-in goes.
-  await rm(join(www, 'cordova.js'), { force: true });
+  // The page of the web build loads no bridge script; the phone's loads the
+  // platform's, which the platform's prepare copies beside it.
+  const page = join(www, 'index.html');
+  await writeFile(page, withBridgeScript(await readFile(page, 'utf8')));
 
   log('drawing the icons and splash pictures');
   await drawPhonePictures(project);
