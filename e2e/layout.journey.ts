@@ -216,6 +216,45 @@ for (const window of WINDOWS) {
         await context.close();
       });
 
+      it("lays out the header's pictures before they arrive: nothing moves when they do", async () => {
+        const context = await rig.browser.newContext({
+          viewport: window.viewport,
+          userAgent: window.userAgent,
+        });
+        await context.route(/youtube\.com|ytimg\.com|googlevideo\.com/, (route) => route.abort());
+        let release = (): void => {};
+        const held = new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        await context.route(/\/img\/(logo|header-bird-left|header-bird-right)\.png$/, async (route) => {
+          await held;
+          await route.continue();
+        });
+        const page = await context.newPage();
+        // Not to the load event: it waits for the held pictures.
+        await page.goto(`${rig.backend.url}/`, { waitUntil: 'commit' });
+        await page.waitForSelector('#HeaderView .logo');
+        const places = async () => ({
+          pictures: await Promise.all(
+            ['.logo', '.header-bird-left', '.header-bird-right'].map((selector) => box(page, selector)),
+          ),
+          titleTop: (await box(page, '#page-title')).top,
+        });
+        const drawn = () =>
+          page.$$eval('#HeaderView img', (images) =>
+            (images as HTMLImageElement[])
+              .filter((img) => img.complete && img.naturalWidth > 0)
+              .map((img) => img.className),
+          );
+        expect(await drawn()).toEqual([]);
+        const before = await places();
+        for (const picture of before.pictures) expect(picture.width * picture.height).toBeGreaterThan(0);
+        release();
+        await expect.poll(drawn, { timeout: 10000 }).toHaveLength(3);
+        expect(await places()).toEqual(before);
+        await context.close();
+      });
+
       it('draws a centred column no wider than a phone, the footer to its width and the map between the bars', async () => {
         const { page, context } = await openApp(rig.browser, rig.backend, {
           viewport: window.viewport,
