@@ -1,11 +1,8 @@
 import type { Plugin } from 'vite';
 import { type ManifestOptions, VitePWA } from 'vite-plugin-pwa';
-import { PICTURES_CACHE } from '../src/platform/service-worker.ts';
+import { APP_PICTURES_CACHE, PICTURES_CACHE } from '../src/platform/service-worker.ts';
 
 const DARK_RED = '#981c1e';
-
-/** The venue map's picture under img/: the largest file of the build, shown only on the map. */
-const VENUE_PICTURE = 'map_info.png';
 
 /** What a phone needs to offer the app for its home screen. */
 export const MANIFEST: Partial<ManifestOptions> = {
@@ -29,10 +26,11 @@ export const MANIFEST: Partial<ManifestOptions> = {
 
 /**
  * The service worker (Workbox's, generated at build time) and the web
- * manifest. The worker precaches every file of the build, so a visitor who
- * opened the app once starts it again without a network; the app itself
- * already keeps the festival in storage. Pictures under /files/ are cached as
- * they are seen, shown from the cache at once and refreshed behind it.
+ * manifest. The worker precaches the page, its code and styles, so a visitor
+ * who opened the app once starts it again without a network; the app itself
+ * already keeps the festival in storage. Pictures, the app's under img/ and
+ * the festival's under /files/, are cached as they are seen, shown from the
+ * cache at once and refreshed behind it.
  *
  * A new build's worker installs beside the running one and waits: it takes
  * over when no page of the old build is open any more, at the next start,
@@ -50,14 +48,19 @@ export function offlineStart(): Plugin[] {
     injectRegister: false,
     registerType: 'prompt',
     manifest: MANIFEST,
-    // The icons are among the built files, precached with them.
+    // The home-screen icons are not precached (see globIgnores).
     includeManifestIcons: false,
     workbox: {
-      globPatterns: ['**/*.{html,js,css,webmanifest,png,jpg,ico,svg}'],
-      // Not needed to start: the home-screen icons (the browser fetches them itself when it
-      // installs the app) and the venue map's large picture, kept once the map has shown it.
-      // Precaching them would more than double what a first visit moves.
-      globIgnores: ['icons/**', `img/${VENUE_PICTURE}`],
+      globPatterns: ['**/*.{html,js,css,webmanifest,svg}'],
+      // Not the pictures: precaching fetches a file without a hash in its name again, past the
+      // browser's cache, although the page has just loaded it. The app's pictures are kept as
+      // the page shows them and those of later screens fetched when it is idle
+      // (src/platform/service-worker.ts); the home-screen icons and the tab's icon are the
+      // browser's to fetch. The privacy page opens outside the app.
+      globIgnores: ['privacy.html'],
+      // The names under assets/ carry a hash of the content: the copy the page has just loaded
+      // from the browser's cache is the one to keep, no second download.
+      dontCacheBustURLsMatching: /^assets\//,
       // The page is the precached index.html at / (Workbox's directory index). Every other
       // navigation goes to the network: the back end serves more than this app under its origin.
       navigateFallback: null,
@@ -71,6 +74,12 @@ export function offlineStart(): Plugin[] {
             sameOrigin && request.method === 'GET' && url.pathname.endsWith('/img/map_info.png'),
           handler: 'StaleWhileRevalidate',
           options: { cacheName: 'venue-map', cacheableResponse: { statuses: [200] } },
+        },
+        {
+          urlPattern: ({ url, request, sameOrigin }) =>
+            sameOrigin && request.method === 'GET' && url.pathname.includes('/img/'),
+          handler: 'StaleWhileRevalidate',
+          options: { cacheName: APP_PICTURES_CACHE, cacheableResponse: { statuses: [200] } },
         },
         {
           urlPattern: ({ url, request }) => request.method === 'GET' && url.pathname.includes('/files/'),

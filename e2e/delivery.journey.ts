@@ -127,13 +127,27 @@ describeJourney('delivery to a browser', () => {
       expect(online.every((p) => p.drawn)).toBe(true);
       await waitForWorker(page);
       // The pictures shown before the worker ran, and every sponsor's (the dashboard shows four of
-      // them at random), are handed to it; wait until it has them all.
+      // them at random), are handed to it, and so are the app's own pictures of the later screens
+      // once the page is idle; wait until it has them all.
       const allKept = () =>
         page.evaluate(async () => {
           const sponsors = (window as unknown as { kavet: { sponsors?: string[] } }).kavet.sponsors ?? [];
-          const cache = await caches.open('festival-pictures');
-          const held = (await cache.keys()).map((request) => new URL(request.url).pathname);
-          return sponsors.length > 0 && sponsors.every((path) => held.includes(`/${path}`));
+          const held = async (name: string) =>
+            (await (await caches.open(name)).keys()).map((request) => new URL(request.url).pathname);
+          const festival = await held('festival-pictures');
+          const app = await held('app-pictures');
+          const shipped = [
+            'logo.png',
+            'header-bird-left.png',
+            'header-bird-right.png',
+            'beer.jpg',
+            'color_logo.png',
+          ];
+          return (
+            sponsors.length > 0 &&
+            sponsors.every((path) => festival.includes(`/${path}`)) &&
+            shipped.every((name) => app.includes(`/img/${name}`))
+          );
         });
       await expect.poll(allKept, { timeout: 10000 }).toBe(true);
 
@@ -148,12 +162,32 @@ describeJourney('delivery to a browser', () => {
       const offline = await sponsorPictures(page);
       expect(offline).toHaveLength(4);
       for (const picture of offline) expect(picture, picture.src).toEqual({ src: picture.src, drawn: true });
+      // The header's pictures too, from the worker's cache of the app's own.
+      await expect
+        .poll(
+          () =>
+            page.$$eval(
+              '#HeaderView img',
+              (images) =>
+                (images as HTMLImageElement[]).filter((img) => img.complete && img.naturalWidth > 0).length,
+            ),
+          { timeout: 10000 },
+        )
+        .toBe(3);
       // The stored festival is there: its beer list opens.
       await page.click('#FooterView [rel="beer"]');
       await waitForTitle(page, 'BEER LIST');
       expect(
         await page.locator('.menuItems, #BodyContent [data-id], #BodyContent li').count(),
       ).toBeGreaterThan(0);
+      // A screen this visit never opened shows its picture, fetched while the page was idle.
+      await page.click('#FooterView [rel="info"]');
+      await waitForTitle(page, 'EVENT INFO');
+      await expect
+        .poll(() => page.$eval('.info-logo', (img) => (img as HTMLImageElement).naturalWidth), {
+          timeout: 10000,
+        })
+        .toBeGreaterThan(0);
       expect(pageErrors).toEqual([]);
       await context.close();
     } finally {

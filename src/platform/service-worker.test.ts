@@ -1,18 +1,24 @@
 import { describe, expect, it, vi } from 'vitest';
-import { registerServiceWorker, SERVICE_WORKER_URL } from './service-worker';
+import { LATER_PICTURES, registerServiceWorker, SERVICE_WORKER_URL } from './service-worker';
 
 const ORIGIN = 'http://fest.example';
 
 /** A window whose page is loading (or loaded), with a worker container that records what it is told. */
 function fakeWindow(
   readyState: DocumentReadyState,
-  options: { container?: boolean; cached?: string[] } = {},
+  options: { container?: boolean; cached?: string[]; seen?: string[] } = {},
 ) {
   const postMessage = vi.fn();
   const registration = { active: { postMessage } } as unknown as ServiceWorkerRegistration;
   const register = vi.fn(() => Promise.resolve(registration));
   const listeners: Array<() => void> = [];
-  const seen = [`${ORIGIN}/files/sponsors/a.png`, `${ORIGIN}/assets/x.js`, `${ORIGIN}/files/sponsors/a.png`];
+  const seen = options.seen ?? [
+    `${ORIGIN}/files/sponsors/a.png`,
+    `${ORIGIN}/assets/x.js`,
+    `${ORIGIN}/files/sponsors/a.png`,
+  ];
+  /** Idle callbacks asked for, run by `idle()`. */
+  const idleTasks: Array<() => void> = [];
   const cached = new Set(options.cached ?? []);
   const win = {
     navigator:
@@ -22,7 +28,8 @@ function fakeWindow(
     document: { readyState },
     location: { href: `${ORIGIN}/` },
     performance: { getEntriesByType: () => seen.map((name) => ({ name })) },
-    caches: { open: async () => ({ match: async (url: string) => (cached.has(url) ? {} : undefined) }) },
+    caches: { match: async (url: string) => (cached.has(url) ? {} : undefined) },
+    requestIdleCallback: (task: () => void) => idleTasks.push(task),
     addEventListener: (name: string, listener: () => void) => {
       if (name === 'load') listeners.push(listener);
     },
@@ -36,7 +43,10 @@ function fakeWindow(
       expect(message.type).toBe('CACHE_URLS');
       return message.payload.urlsToCache;
     });
-  return { win, register, load, postMessage, kept };
+  const idle = (): void => {
+    for (const task of idleTasks.splice(0)) task();
+  };
+  return { win, register, load, idle, postMessage, kept };
 }
 
 describe('the service worker registration', () => {
@@ -90,5 +100,32 @@ describe('pictures kept for a start without a network', () => {
     expect(kept()).toEqual([]);
     keep?.([`${ORIGIN}/files/sponsors/a.png`, `${ORIGIN}/files/sponsors/c.png`]);
     await vi.waitFor(() => expect(kept()).toEqual([[`${ORIGIN}/files/sponsors/c.png`]]));
+  });
+
+  it("keeps the app's own pictures the page showed, beside the festival's", async () => {
+    const { win, kept } = fakeWindow('complete', {
+      seen: [`${ORIGIN}/img/logo.png`, `${ORIGIN}/assets/launch-Ab12.js`, `${ORIGIN}/files/sponsors/a.png`],
+    });
+    registerServiceWorker(win, false, true);
+    await vi.waitFor(() => expect(kept()).toHaveLength(1));
+    expect(kept()[0]?.sort()).toEqual([`${ORIGIN}/files/sponsors/a.png`, `${ORIGIN}/img/logo.png`]);
+  });
+
+  it("fetches the later screens' pictures only once the page is idle, and only those not held", async () => {
+    const { win, kept, idle } = fakeWindow('complete', { seen: [], cached: [`${ORIGIN}/img/beer.jpg`] });
+    registerServiceWorker(win, false, true);
+    await vi.waitFor(() => expect(win.navigator.serviceWorker.register).toHaveBeenCalled());
+    await new Promise((r) => setTimeout(r, 0));
+    expect(kept()).toEqual([]);
+    idle();
+    await vi.waitFor(() => expect(kept()).toEqual([[`${ORIGIN}/img/color_logo.png`]]));
+  });
+});
+
+describe("the later screens' pictures", () => {
+  it('are the pictures those screens show', async () => {
+    const { PLACEHOLDER_PICTURE } = await import('../catalogue/catalogue.templates');
+    const { LOGO } = await import('../info/info.templates');
+    expect([...LATER_PICTURES].sort()).toEqual([PLACEHOLDER_PICTURE, LOGO].sort());
   });
 });

@@ -5,6 +5,16 @@ export const SERVICE_WORKER_URL = './sw.js';
 const PICTURES = '/files/';
 /** The worker's cache of them (build/offline.ts names it). */
 export const PICTURES_CACHE = 'festival-pictures';
+/** The app's own pictures (the header's, the loader's) live in this folder of the build. */
+const APP_PICTURES = '/img/';
+/** The worker's cache of the app's own pictures (build/offline.ts names it). */
+export const APP_PICTURES_CACHE = 'app-pictures';
+/**
+ * The app's pictures that only the screens after the first show (the beer
+ * list's placeholder, the info screen's logo): not precached, so that a first
+ * visit moves only what its first screens need; fetched once the page is idle.
+ */
+export const LATER_PICTURES = ['img/beer.jpg', 'img/color_logo.png'] as const;
 
 /** Hands the worker festival pictures to keep for a start without a network. */
 export type KeepPictures = (addresses: readonly string[]) => void;
@@ -39,6 +49,7 @@ export function registerServiceWorker(
           // What this page showed before the worker ran never went through it (on a first visit, all of it).
           keep([...seenPictures(win), ...waiting]);
           waiting.clear();
+          whenIdle(win, () => keep(LATER_PICTURES.map((path) => new URL(path, win.location.href).href)));
         }),
       () => {},
     );
@@ -64,19 +75,27 @@ export function registerServiceWorker(
   return keep;
 }
 
-/** The festival pictures this page has loaded so far. */
+/** Runs `task` when the page has nothing else to do (at the latest after a few seconds). */
+function whenIdle(win: Window, task: () => void): void {
+  if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(task, { timeout: 5000 });
+  else win.setTimeout(task, 0);
+}
+
+/** The pictures this page has loaded so far: the festival's and the app's own. */
 function seenPictures(win: Window): string[] {
   return win.performance
     .getEntriesByType('resource')
     .map((entry) => entry.name)
-    .filter((address) => new URL(address, win.location.href).pathname.includes(PICTURES));
+    .filter((address) => {
+      const { pathname } = new URL(address, win.location.href);
+      return pathname.includes(PICTURES) || pathname.includes(APP_PICTURES);
+    });
 }
 
-/** The addresses that the picture cache does not hold yet (all of them where the page cannot look). */
+/** The addresses that no cache of the worker holds yet (all of them where the page cannot look). */
 async function missingPictures(win: Window, addresses: string[]): Promise<string[]> {
   try {
-    const cache = await win.caches.open(PICTURES_CACHE);
-    const held = await Promise.all(addresses.map((address) => cache.match(address)));
+    const held = await Promise.all(addresses.map((address) => win.caches.match(address)));
     return addresses.filter((_address, i) => held[i] === undefined);
   } catch {
     return addresses;
