@@ -199,6 +199,26 @@ describe('message add and top-ten', () => {
     expect(c.out).toEqual([' 1. 4.3  Beer B by Brewery 1 (3 ratings)']);
   });
 
+  it('says how many ratings do not count yet, and when the waiting ones will', async () => {
+    const soon = new Date(Date.now() + 10 * 60_000);
+    const later = new Date(Date.now() + 40 * 60_000);
+    const hhmm = (d: Date) =>
+      `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+    await withStore(async (s) => {
+      await s.loadFestival((await import('../test/helpers')).festival());
+      for (const [i, countsFrom] of [soon.getTime(), later.getTime(), null].entries()) {
+        const { userId } = await s.registerDevice({ deviceId: `d${i}`, countsFrom });
+        await s.rate(userId, 1, 2, 5);
+      }
+    });
+    const c = capture();
+    expect(await main(['top-ten'], env, c.io)).toBe(0);
+    expect(c.out.at(-1)).toBe(
+      `3 ratings do not count in the top ten yet: 2 of them count between ${hhmm(soon)} and ${hhmm(later)}; ` +
+        "1 never count (users past their address's allowance of new users an hour).",
+    );
+  });
+
   it('says so when no beer has enough ratings', async () => {
     const c = capture();
     expect(await main(['top-ten'], { ...env, TOP_TEN_MIN_RATINGS: '5' }, c.io)).toBe(0);

@@ -110,7 +110,7 @@ it('says how many ratings do not count yet, so the tiles and the lists agree, un
   expect(live).toContain('<span class="number" data-figure="ratings-today">4</span> ratings today');
   expect(live).toContain(
     '<p class="hint" data-figure="not-counted">4 ratings do not count in the top ten and the lists yet: ' +
-      'a new user&#39;s ratings count from 10 minutes after they register;',
+      'a new user&#39;s ratings count from 10 minutes after they register; they count from 10:10;',
   );
   expect(live).toContain('No beer has 3 or more counted ratings yet.');
   expect(live).toContain('No rating counts yet.');

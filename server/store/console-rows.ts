@@ -2,7 +2,14 @@
 // and what the console makes of them: one mapping for SQLite and PostgreSQL.
 
 import type { ItemType } from '../../src/core/records';
-import type { AuditEntry, EmailSignup, FestivalVersion, ItemFigure, RatingRow } from './console-store';
+import type {
+  AuditEntry,
+  EmailSignup,
+  FestivalVersion,
+  ItemFigure,
+  RatingRow,
+  UncountedRatings,
+} from './console-store';
 
 export const HOUR = 3_600_000;
 
@@ -107,3 +114,17 @@ export const toVersion = (row: VersionRow): FestivalVersion & { id: number } => 
 
 /** The key of `itemRatingCounts`: "1:42" for beer 42. */
 export const itemKey = (itemType: number, itemId: number): string => `${itemType}:${itemId}`;
+
+export interface UncountedRow {
+  waiting: number | null;
+  never: number | null;
+  first: number | string | null;
+  last: number | string | null;
+}
+
+export const toUncounted = (row: UncountedRow | undefined): UncountedRatings => ({
+  waiting: Number(row?.waiting ?? 0),
+  never: Number(row?.never ?? 0),
+  first: row?.first === null || row?.first === undefined ? null : Number(row.first),
+  last: row?.last === null || row?.last === undefined ? null : Number(row.last),
+});

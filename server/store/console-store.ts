@@ -31,6 +31,14 @@ export interface AuditEntry {
   address: string | null;
 }
 
+export interface UncountedRatings {
+  waiting: number;
+  never: number;
+  /** When the first and the last of the waiting ones count (ms since the epoch); null when none waits. */
+  first: number | null;
+  last: number | null;
+}
+
 /** A festival as it was loaded: by whom, when, how, and what it changed. */
 export interface FestivalVersion {
   at: number;
@@ -163,6 +171,12 @@ export interface ConsoleStore {
   key(name: string, make: () => string): Promise<string>;
 
   figures(since: number, until: number, minRatings: number, listSize: number): Promise<RatingFigures>;
+  /**
+   * The ratings that do not count in the top ten: `waiting` ones of users who
+   * count from a time on (the earliest and latest of those times), `never`
+   * ones of users who never count.
+   */
+  uncountedRatings(): Promise<UncountedRatings>;
   /** The registered push tokens of each system: the phones a push would go to. */
   pushTokenCounts(): Promise<Record<PushOs, number>>;
 

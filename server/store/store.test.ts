@@ -781,9 +781,28 @@ describe.each(ENGINES)('the store on $name', (engine) => {
         const { userId } = await s.registerDevice({ deviceId: `d${i}`, countsFrom: null });
         await s.rate(userId, type, id, 4);
       }
+      // The null-counted user never counts; the others counted at once.
+      expect(await other.console.uncountedRatings()).toEqual({
+        waiting: 0,
+        never: 3,
+        first: null,
+        last: null,
+      });
+      const later = Date.now() + 3_600_000;
+      const { userId: waiting } = await s.registerDevice({ deviceId: 'w', countsFrom: later });
+      await s.rate(waiting, 1, 1, 5);
+      await s.rate(waiting, 1, 3, 2);
+      expect(await other.console.uncountedRatings()).toEqual({
+        waiting: 2,
+        never: 3,
+        first: later,
+        last: later,
+      });
       expect(await other.console.itemRatingCounts()).toEqual(
         new Map([
+          ['1:1', 1],
           ['1:2', 2],
+          ['1:3', 1],
           ['2:101', 1],
         ]),
       );

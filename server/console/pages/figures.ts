@@ -1,6 +1,6 @@
 import type { ItemFigure } from '../../store/console-store';
 import { ratingsPerHourChart } from '../chart';
-import type { LiveFigures } from '../figures';
+import { type LiveFigures, whenCounted } from '../figures';
 import { type Html, html } from '../html';
 import { BASE, type Frame, page } from './layout';
 
@@ -27,8 +27,10 @@ function notCounted(f: LiveFigures): Html | string {
   const waiting = f.ratingsTotal - f.ratingsCounted;
   if (waiting <= 0) return '';
   const minutes = Math.round(f.settleMs / 60_000);
+  const when = whenCounted(f.uncounted);
   const settling =
-    minutes > 0 ? `a new user's ratings count from ${minutes} minutes after they register; ` : '';
+    (minutes > 0 ? `a new user's ratings count from ${minutes} minutes after they register; ` : '') +
+    (when ? `${when}; ` : '');
   return html`<p class="hint" data-figure="not-counted">${waiting} ${waiting === 1 ? 'rating does' : 'ratings do'} not count in the top ten and the lists yet: ${settling}those of users past their address's allowance of new users an hour never count.</p>`;
 }
 

@@ -16,7 +16,9 @@ import {
   toEmailSignup,
   toFigure,
   toRatingRow,
+  toUncounted,
   toVersion,
+  type UncountedRow,
   type VersionRow,
 } from '../console-rows';
 import type {
@@ -32,6 +34,7 @@ import type {
   SignInReservation,
   SignInRule,
   StoredSession,
+  UncountedRatings,
 } from '../console-store';
 import type { PushOs } from '../store';
 
@@ -48,6 +51,11 @@ const SQL = {
   audit: 'INSERT INTO audit_log (at, actor, action, detail, address) VALUES ($1, $2, $3, $4, $5)',
   auditLog: `SELECT entry_id, at, actor, action, detail, address FROM audit_log
              WHERE entry_id < $1 ORDER BY entry_id DESC LIMIT $2`,
+  uncounted: `SELECT COUNT(*) FILTER (WHERE u.counted = 0)::int AS waiting,
+                    COUNT(*) FILTER (WHERE u.counted = -1)::int AS never,
+                    MIN(u.counts_from) FILTER (WHERE u.counted = 0) AS first,
+                    MAX(u.counts_from) FILTER (WHERE u.counted = 0) AS last
+             FROM ratings r JOIN users u ON u.user_id = r.user_id WHERE u.counted <> 1`,
   addVersion: `INSERT INTO festival_versions (at, actor, action, summary, stamp, file) VALUES ($1, $2, $3, $4, $5, $6)
                RETURNING version_id`,
   versions:
@@ -277,6 +285,11 @@ export class PgConsoleStore implements ConsoleStore {
   async auditLog(limit: number, before = Number.MAX_SAFE_INTEGER): Promise<(AuditEntry & { id: number })[]> {
     const { rows } = await this.host.query<AuditRow>(named('auditLog', [before, limit]));
     return rows.map(toAuditEntry);
+  }
+
+  async uncountedRatings(): Promise<UncountedRatings> {
+    const { rows } = await this.host.query<UncountedRow>(named('uncounted'));
+    return toUncounted(rows[0]);
   }
 
   async addVersion(v: FestivalVersion & { file: string }): Promise<number> {

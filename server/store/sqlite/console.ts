@@ -15,7 +15,9 @@ import {
   toEmailSignup,
   toFigure,
   toRatingRow,
+  toUncounted,
   toVersion,
+  type UncountedRow,
   type VersionRow,
 } from '../console-rows';
 import type {
@@ -31,6 +33,7 @@ import type {
   SignInReservation,
   SignInRule,
   StoredSession,
+  UncountedRatings,
 } from '../console-store';
 import type { PushOs } from '../store';
 
@@ -49,6 +52,12 @@ function prepare(db: Database.Database) {
     auditLog: db.prepare(
       `SELECT entry_id, at, actor, action, detail, address FROM audit_log
        WHERE entry_id < ? ORDER BY entry_id DESC LIMIT ?`,
+    ),
+    uncounted: db.prepare(
+      `SELECT SUM(u.counted = 0) AS waiting, SUM(u.counted = -1) AS never,
+              MIN(CASE WHEN u.counted = 0 THEN u.counts_from END) AS first,
+              MAX(CASE WHEN u.counted = 0 THEN u.counts_from END) AS last
+       FROM ratings r JOIN users u ON u.user_id = r.user_id WHERE u.counted <> 1`,
     ),
     addVersion: db.prepare(
       'INSERT INTO festival_versions (at, actor, action, summary, stamp, file) VALUES (?, ?, ?, ?, ?, ?)',
@@ -278,6 +287,10 @@ export class SqliteConsoleStore implements ConsoleStore {
 
   async auditLog(limit: number, before = Number.MAX_SAFE_INTEGER): Promise<(AuditEntry & { id: number })[]> {
     return (this.s.auditLog.all(before, limit) as AuditRow[]).map(toAuditEntry);
+  }
+
+  async uncountedRatings(): Promise<UncountedRatings> {
+    return toUncounted(this.s.uncounted.get() as UncountedRow | undefined);
   }
 
   async addVersion(v: FestivalVersion & { file: string }): Promise<number> {
