@@ -43,6 +43,7 @@ export interface ServerOptions extends Omit<StoreSettings, 'dataDir'> {
   push?: { settings: PushSettings; concurrency?: number } & SenderOptions;
   shedding?: AppOptions['shedding'];
   rateLimits?: AppOptions['rateLimits'];
+  ipv6Prefix?: AppOptions['ipv6Prefix'];
   trustProxy?: AppOptions['trustProxy'];
   topTenGuard?: AppOptions['topTenGuard'];
   tokenCacheBytes?: number;
@@ -160,6 +161,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       limits,
       ...(options.shedding ? { shedding: options.shedding } : {}),
       ...(options.rateLimits ? { rateLimits: options.rateLimits } : {}),
+      ...(options.ipv6Prefix !== undefined ? { ipv6Prefix: options.ipv6Prefix } : {}),
       ...(options.trustProxy !== undefined ? { trustProxy: options.trustProxy } : {}),
       ...(options.topTenGuard ? { topTenGuard: options.topTenGuard } : {}),
       ...(tls ? { tls } : {}),

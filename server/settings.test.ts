@@ -23,6 +23,7 @@ describe('loadSettings', () => {
         windowMs: 10_000,
         perMethod: { 'register-device': 120, 'submit-rating': 600, 'submit-email': 60 },
       },
+      ipv6Prefix: 64,
       trustProxy: undefined,
       topTenGuard: { settleMs: 600_000, newUsersPerHour: 1000 },
       tokenCacheBytes: 64 * 1024 * 1024,
@@ -91,6 +92,7 @@ describe('loadSettings', () => {
       API_KEY: 'K',
       FESTIVAL_FILE: 'fest.json',
       TOP_TEN_MIN_RATINGS: '5',
+      CLIENT_IPV6_PREFIX: '56',
     });
     expect(s).toMatchObject({
       host: '0.0.0.0',
@@ -98,6 +100,7 @@ describe('loadSettings', () => {
       dataDir: '/srv/tappora',
       apiKey: 'K',
       topTenMinRatings: 5,
+      ipv6Prefix: 56,
     });
     expect(s).toMatchObject({ festivalFile: resolve('fest.json'), festivalFileExplicit: true });
     expect(loadSettings({ FESTIVAL_FILE: '', API_KEY: '' })).toMatchObject({
@@ -124,6 +127,8 @@ describe('loadSettings', () => {
     ['LOG_REQUESTS', 'yes'],
     ['METRICS_PORT', '99999'],
     ['METRICS_TOKEN', 'short'],
+    ['CLIENT_IPV6_PREFIX', '129'],
+    ['CLIENT_IPV6_PREFIX', '8'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

@@ -7,6 +7,7 @@ import { DEFAULT_API_KEY, type TrustProxy } from './http/app';
 import { DEFAULT_RATE_LIMITS, type RateLimits } from './http/plugins/rate-limits';
 import { DEFAULT_SHEDDING, type SheddingOptions } from './http/plugins/shedding';
 import { DEFAULT_TOP_TEN_GUARD, type TopTenGuardOptions } from './http/top-ten-guard';
+import { DEFAULT_IPV6_PREFIX } from './http/client-key';
 import {
   DEFAULT_HEADERS_TIMEOUT_MS,
   DEFAULT_KEEP_ALIVE_TIMEOUT_MS,
@@ -39,6 +40,7 @@ export const DEFAULTS = {
   RATE_LIMIT_REGISTER: DEFAULT_RATE_LIMITS.perMethod['register-device'] ?? 0,
   RATE_LIMIT_RATING: DEFAULT_RATE_LIMITS.perMethod['submit-rating'] ?? 0,
   RATE_LIMIT_EMAIL: DEFAULT_RATE_LIMITS.perMethod['submit-email'] ?? 0,
+  CLIENT_IPV6_PREFIX: DEFAULT_IPV6_PREFIX,
   TOP_TEN_SETTLE_MINUTES: DEFAULT_TOP_TEN_GUARD.settleMs / 60_000,
   TOP_TEN_NEW_USERS_PER_HOUR: DEFAULT_TOP_TEN_GUARD.newUsersPerHour,
   TOKEN_CACHE_MB: 64,
@@ -69,6 +71,8 @@ export interface Settings {
   push: PushSettings;
   shedding: SheddingOptions;
   rateLimits: RateLimits;
+  /** IPv6 clients are counted by their network of this many bits (128: by exact address). */
+  ipv6Prefix: number;
   /** Unset: the peer's address is the client's. */
   trustProxy: TrustProxy | undefined;
   topTenGuard: TopTenGuardOptions;
@@ -194,6 +198,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
         'submit-email': wholeSetting(env, 'RATE_LIMIT_EMAIL', DEFAULTS.RATE_LIMIT_EMAIL, 0, 10_000_000),
       },
     },
+    ipv6Prefix: wholeSetting(env, 'CLIENT_IPV6_PREFIX', DEFAULTS.CLIENT_IPV6_PREFIX, 16, 128),
     trustProxy: trustProxy(env.TRUST_PROXY),
     topTenGuard: {
       settleMs:

@@ -126,6 +126,7 @@ async function serveHere(settings: Settings, logger: Logger): Promise<void> {
     },
     shedding: settings.shedding,
     rateLimits: settings.rateLimits,
+    ipv6Prefix: settings.ipv6Prefix,
     ...(settings.trustProxy !== undefined ? { trustProxy: settings.trustProxy } : {}),
     topTenGuard: settings.topTenGuard,
     tokenCacheBytes: settings.tokenCacheBytes,

@@ -73,6 +73,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   await app.register(rateLimit, {
     global: true,
     max: 600,
+    keyGenerator: (request) => request.clientKey,
     timeWindow: 60_000,
     errorResponseBuilder: (_request, context) => {
       const err = new Error(`Too many requests. Try again in ${context.after}.`) as Error & {

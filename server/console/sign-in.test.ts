@@ -265,6 +265,13 @@ describe('the lock-out after failed sign-ins', { timeout: 120_000 }, () => {
     expect(await fail(1, 'bob', '10.0.0.4')).toEqual([401]);
   });
 
+  it('counts the addresses of one IPv6 /64 as one address', async () => {
+    for (let i = 1; i <= 9; i++) expect(await fail(1, 'ann', `2001:db8:1:2::${i}`)).toEqual([401]);
+    expect(await fail(1, 'ann', '2001:db8:1:2::a')).toEqual([429]);
+    expect(await tryIn('ann', '2001:db8:1:2:ffff::1')).toBe(429);
+    expect(await tryIn('ann', '2001:db8:1:3::1')).toBe(303);
+  });
+
   it('counts attempts sent together before any password is checked', async () => {
     const client = new ConsoleClient(t.app, '192.0.2.20');
     await client.get('/organiser/');

@@ -21,6 +21,7 @@ import Fastify, {
 } from 'fastify';
 import { consolePlugin } from '../console/plugin';
 import { FILES_FOLDER } from '../festival/import';
+import { clientKey, DEFAULT_IPV6_PREFIX } from './client-key';
 import {
   type ConnectionLimits,
   checkingInterval,
@@ -76,6 +77,8 @@ export interface AppOptions {
   shedding?: SheddingOptions;
   /** Per-address limits of the methods that change data; none when absent. */
   rateLimits?: RateLimits;
+  /** IPv6 clients are counted by this many leading bits of their address (64 when absent). */
+  ipv6Prefix?: number;
   /** Whom to believe about the client's address (X-Forwarded-For): Fastify's `trustProxy`. */
   trustProxy?: TrustProxy;
   /** When new users' ratings count in the top ten; at once when absent. */
@@ -169,6 +172,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Fastify reads text/plain bodies by default; the methods take forms and JSON only, and a text body
   // must be refused as such (415), not read as a body without an API key.
   app.removeContentTypeParser('text/plain');
+
+  const ipv6Prefix = options.ipv6Prefix ?? DEFAULT_IPV6_PREFIX;
+  app.decorateRequest('clientKey', {
+    getter(this: FastifyRequest) {
+      return clientKey(this.ip, ipv6Prefix);
+    },
+  });
 
   const storageFailures = new OncePerKind();
   const refused = metrics ? (code: ErrorCode) => metrics.refused(code) : () => {};

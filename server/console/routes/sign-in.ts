@@ -36,7 +36,11 @@ export async function signInRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const name = typeof request.body?.name === 'string' ? request.body.name.trim() : '';
       const password = typeof request.body?.password === 'string' ? request.body.password : '';
-      const outcome = await signIn(app.store.console, { name, password, address: request.ip }, Date.now());
+      const outcome = await signIn(
+        app.store.console,
+        { name, password, address: request.clientKey },
+        Date.now(),
+      );
       if (outcome.outcome !== 'ok') {
         const held = outcome.outcome === 'wrong' ? '' : `; signing in is held (${outcome.outcome})`;
         await recordAudit(request, 'sign-in failed', `as "${name}"${held}`, null);

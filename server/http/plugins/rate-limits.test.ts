@@ -13,13 +13,18 @@ afterEach(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-async function start(perMethod: Record<string, number>, trustProxy?: TrustProxy): Promise<void> {
+async function start(
+  perMethod: Record<string, number>,
+  trustProxy?: TrustProxy,
+  ipv6Prefix?: number,
+): Promise<void> {
   dataDir = await tempDir();
   app = await buildApp({
     dataDir,
     appDir: dataDir,
     rateLimits: { windowMs: 60_000, perMethod },
     ...(trustProxy !== undefined ? { trustProxy } : {}),
+    ...(ipv6Prefix !== undefined ? { ipv6Prefix } : {}),
   });
   await app.ready();
   await app.store.loadFestival(festival());
@@ -92,6 +97,31 @@ describe('per-address limits', () => {
     const direct = { address: '198.51.100.7' };
     expect((await call('register-device', {}, { ...direct, forwardedFor: '203.0.113.3' })).status).toBe(200);
     expect((await call('register-device', {}, { ...direct, forwardedFor: '203.0.113.4' })).status).toBe(429);
+  });
+
+  it('counts an IPv6 client by its /64 and an IPv4 client by its address', async () => {
+    await start({ 'register-device': 2 });
+    const statuses = [];
+    for (let i = 1; i <= 10; i++) {
+      statuses.push(
+        (await call('register-device', {}, { address: `2001:db8:7:8::${i.toString(16)}` })).status,
+      );
+    }
+    expect(statuses).toEqual([200, 200, ...Array(8).fill(429)]);
+    expect((await call('register-device', {}, { address: '2001:db8:7:9::1' })).status).toBe(200);
+    for (const address of ['192.0.2.1', '192.0.2.2', '192.0.2.3']) {
+      expect((await call('register-device', {}, { address })).status).toBe(200);
+    }
+    // A dual-stack socket's IPv4-mapped form is the IPv4 client it stands for.
+    expect((await call('register-device', {}, { address: '::ffff:192.0.2.1' })).status).toBe(200);
+    expect((await call('register-device', {}, { address: '::ffff:192.0.2.1' })).status).toBe(429);
+  });
+
+  it('counts IPv6 by exact address when the prefix is 128', async () => {
+    await start({ 'register-device': 1 }, undefined, 128);
+    expect((await call('register-device', {}, { address: '2001:db8:7:8::1' })).status).toBe(200);
+    expect((await call('register-device', {}, { address: '2001:db8:7:8::2' })).status).toBe(200);
+    expect((await call('register-device', {}, { address: '2001:db8:7:8::2' })).status).toBe(429);
   });
 
   it('trusts a number of hops', async () => {

@@ -35,8 +35,9 @@ export const rateLimitPlugin = fp(
   async (app: FastifyInstance) => {
     await app.register(rateLimit, {
       global: false,
-      // The client's address as Fastify sees it: the peer, or the trusted proxy's X-Forwarded-For.
-      keyGenerator: (request: FastifyRequest) => request.ip,
+      // The client's address as Fastify sees it (the peer, or the trusted proxy's X-Forwarded-For),
+      // an IPv6 one by its network.
+      keyGenerator: (request: FastifyRequest) => request.clientKey,
       errorResponseBuilder: () => new ApiError('TOO_MANY_REQUESTS'),
     });
   },
