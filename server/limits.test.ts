@@ -3,8 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { connect, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp, DEFAULT_API_KEY } from './http/app';
-import { connectionCap, descriptorLimit, RESERVED_DESCRIPTORS } from './limits';
+import { type AppOptions, buildApp, DEFAULT_API_KEY } from './http/app';
+import { type ConnectionLimits, connectionCap, descriptorLimit, RESERVED_DESCRIPTORS } from './limits';
+import { makeCertificate } from './push/test/fakes';
 import { tempDir } from './test/helpers';
 
 const LIMITS_TEXT = `Limit                     Soft Limit           Hard Limit           Units
@@ -48,21 +49,19 @@ describe('slow and idle clients on a real socket', () => {
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  async function listen(limits: {
-    requestTimeoutMs: number;
-    headersTimeoutMs: number;
-    keepAliveTimeoutMs: number;
-    maxConnections: number;
-  }): Promise<number> {
+  async function listen(limits: ConnectionLimits, more: Partial<AppOptions> = {}): Promise<number> {
     dataDir = await tempDir();
-    app = await buildApp({ dataDir, appDir: dataDir, limits });
+    app = await buildApp({ dataDir, appDir: dataDir, limits, ...more });
     await app.listen({ host: '127.0.0.1', port: 0 });
     return (app.server.address() as AddressInfo).port;
   }
 
   /** A socket, and a promise of everything it received once the server closed it. */
-  function open(port: number): { socket: Socket; closed: Promise<{ text: string; after: number }> } {
-    const socket = connect(port, '127.0.0.1');
+  function open(
+    port: number,
+    from = '127.0.0.1',
+  ): { socket: Socket; closed: Promise<{ text: string; after: number }> } {
+    const socket = connect({ port, host: '127.0.0.1', localAddress: from });
     sockets.push(socket);
     const start = Date.now();
     let text = '';
@@ -154,5 +153,54 @@ describe('slow and idle clients on a real socket', () => {
     const first = held[0]!;
     first.socket.write('GET /files/none.png HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
     expect((await first.closed).text).toMatch(/^HTTP\/1\.1 404/);
+  });
+
+  const held = async (port: number, count: number, from = '127.0.0.1') => {
+    const opened = Array.from({ length: count }, () => open(port, from));
+    await Promise.all(opened.map(({ socket }) => new Promise((done) => socket.once('connect', done))));
+    return opened;
+  };
+  const connections = () =>
+    new Promise<number>((done, fail) => app.server.getConnections((err, n) => (err ? fail(err) : done(n))));
+  const served = async (client: ReturnType<typeof open>) => {
+    client.socket.write('GET /files/none.png HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    return (await client.closed).text;
+  };
+  const slow = { requestTimeoutMs: 10_000, headersTimeoutMs: 10_000, keepAliveTimeoutMs: 10_000 };
+
+  it("closes a connection past one client's share at once, and still serves everyone else", async () => {
+    const port = await listen({ ...slow, maxConnections: 100, maxConnectionsPerClient: 3 });
+    const mine = await held(port, 3);
+    await expect.poll(connections, { timeout: 10_000 }).toBe(3);
+    const fourth = open(port);
+    const { text, after } = await fourth.closed;
+    expect(text).toBe('');
+    expect(after).toBeLessThan(5000);
+    // Another address is served while the first holds its share, and a freed slot is the first's again.
+    expect(await served(open(port, '127.0.0.2'))).toMatch(/^HTTP\/1\.1 404/);
+    mine[0]!.socket.destroy();
+    await expect.poll(connections, { timeout: 10_000 }).toBe(2);
+    expect(await served(open(port))).toMatch(/^HTTP\/1\.1 404/);
+  });
+
+  it('gives a trusted proxy no share: its connections carry many clients', async () => {
+    const port = await listen(
+      { ...slow, maxConnections: 100, maxConnectionsPerClient: 2 },
+      { trustProxy: ['127.0.0.1'] },
+    );
+    await held(port, 2);
+    await expect.poll(connections, { timeout: 10_000 }).toBe(2);
+    expect(await served(open(port))).toMatch(/^HTTP\/1\.1 404/);
+  });
+
+  it('on HTTPS, closes a socket that never finishes its handshake within the handshake time-out', async () => {
+    const { cert, key } = makeCertificate(await tempDir());
+    const port = await listen(
+      { ...slow, maxConnections: 100, tlsHandshakeTimeoutMs: 500 },
+      { tls: { cert: Buffer.from(cert), key: Buffer.from(key) } },
+    );
+    const { after } = await open(port).closed;
+    // Far below the request and header time-outs, which do not run before a request starts.
+    expect(after).toBeLessThan(5000);
   });
 });

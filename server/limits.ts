@@ -14,12 +14,18 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number;
   /** Connections open at once; past that a new one is closed at once. */
   maxConnections: number;
+  /** Connections one client (address, IPv6 network) may hold at once; unset: `connectionsPerClient`'s share. */
+  maxConnectionsPerClient?: number;
+  /** On HTTPS, the TLS handshake must finish within this (before it, no request time-out runs). */
+  tlsHandshakeTimeoutMs?: number;
 }
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 export const DEFAULT_HEADERS_TIMEOUT_MS = 15_000;
 /** Shorter than the app's 10-second poll: an idle phone does not hold a descriptor between polls. */
 export const DEFAULT_KEEP_ALIVE_TIMEOUT_MS = 5_000;
+/** A phone on a poor network finishes a handshake in a few round trips; a socket silent this long is not one. */
+export const DEFAULT_TLS_HANDSHAKE_TIMEOUT_MS = 10_000;
 /** Descriptors kept back from the connection cap: the database, pictures being sent, logs, TLS files. */
 export const RESERVED_DESCRIPTORS = 1_000;
 /** The cap when the descriptor limit cannot be read (not Linux). */
@@ -68,8 +74,10 @@ export function describeLimits(limits: ConnectionLimits, descriptors: Descriptor
   const fds = descriptors
     ? `descriptor limit ${descriptors.soft} (hard ${Number.isFinite(descriptors.hard) ? descriptors.hard : 'unlimited'})`
     : 'descriptor limit unknown';
+  const perClient = limits.maxConnectionsPerClient;
   return (
-    `${fds}; at most ${limits.maxConnections} connections; a request must arrive within ` +
+    `${fds}; at most ${limits.maxConnections} connections` +
+    `${perClient !== undefined ? `, ${perClient} per client` : ''}; a request must arrive within ` +
     `${limits.requestTimeoutMs / 1000} s (headers ${limits.headersTimeoutMs / 1000} s), ` +
     `idle connections close after ${limits.keepAliveTimeoutMs / 1000} s`
   );

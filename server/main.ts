@@ -8,6 +8,7 @@ import { resolve } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { type ImportResult, importFestivalFile } from './festival/import';
 import { type AppOptions, buildApp, DEFAULT_LIMITS } from './http/app';
+import { connectionsPerClient } from './http/connection-slots';
 import type { MetricsPort } from './http/metrics-port';
 import { type ConnectionLimits, connectionCap, describeLimits, descriptorLimit } from './limits';
 import { checkPushSettings, type PushSettings, pushSystems, type SenderOptions } from './push/config';
@@ -146,6 +147,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       ...options.limits,
       maxConnections: connectionCap(options.limits?.maxConnections, descriptors),
     };
+    limits.maxConnectionsPerClient = connectionsPerClient(
+      limits.maxConnectionsPerClient,
+      limits.maxConnections,
+    );
     const push = options.push && pushSystems(options.push.settings).length > 0 ? options.push : undefined;
     // Key files are read before anything starts: a server that cannot push says so at once.
     if (push) checkPushSettings(push.settings, push);

@@ -17,6 +17,8 @@ describe('loadSettings', () => {
       headersTimeoutMs: 15_000,
       keepAliveTimeoutMs: 5_000,
       maxConnections: undefined,
+      maxConnectionsPerClient: undefined,
+      tlsHandshakeTimeoutMs: 10_000,
       push: {},
       shedding: { maxEventLoopDelayMs: 40, maxInFlight: 2000 },
       rateLimits: {
@@ -93,6 +95,8 @@ describe('loadSettings', () => {
       FESTIVAL_FILE: 'fest.json',
       TOP_TEN_MIN_RATINGS: '5',
       CLIENT_IPV6_PREFIX: '56',
+      MAX_CONNECTIONS_PER_CLIENT: '300',
+      TLS_HANDSHAKE_TIMEOUT: '4',
     });
     expect(s).toMatchObject({
       host: '0.0.0.0',
@@ -101,6 +105,8 @@ describe('loadSettings', () => {
       apiKey: 'K',
       topTenMinRatings: 5,
       ipv6Prefix: 56,
+      maxConnectionsPerClient: 300,
+      tlsHandshakeTimeoutMs: 4000,
     });
     expect(s).toMatchObject({ festivalFile: resolve('fest.json'), festivalFileExplicit: true });
     expect(loadSettings({ FESTIVAL_FILE: '', API_KEY: '' })).toMatchObject({

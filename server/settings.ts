@@ -4,14 +4,15 @@ import { cpus } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_API_KEY, type TrustProxy } from './http/app';
+import { DEFAULT_IPV6_PREFIX } from './http/client-key';
 import { DEFAULT_RATE_LIMITS, type RateLimits } from './http/plugins/rate-limits';
 import { DEFAULT_SHEDDING, type SheddingOptions } from './http/plugins/shedding';
 import { DEFAULT_TOP_TEN_GUARD, type TopTenGuardOptions } from './http/top-ten-guard';
-import { DEFAULT_IPV6_PREFIX } from './http/client-key';
 import {
   DEFAULT_HEADERS_TIMEOUT_MS,
   DEFAULT_KEEP_ALIVE_TIMEOUT_MS,
   DEFAULT_REQUEST_TIMEOUT_MS,
+  DEFAULT_TLS_HANDSHAKE_TIMEOUT_MS,
 } from './limits';
 import { LOG_LEVELS, type LogLevel } from './logger';
 import { APNS_SETTINGS, type PushSettings } from './push/config';
@@ -34,6 +35,7 @@ export const DEFAULTS = {
   REQUEST_TIMEOUT: DEFAULT_REQUEST_TIMEOUT_MS / 1000,
   HEADERS_TIMEOUT: DEFAULT_HEADERS_TIMEOUT_MS / 1000,
   KEEP_ALIVE_TIMEOUT: DEFAULT_KEEP_ALIVE_TIMEOUT_MS / 1000,
+  TLS_HANDSHAKE_TIMEOUT: DEFAULT_TLS_HANDSHAKE_TIMEOUT_MS / 1000,
   SHED_EVENT_LOOP_DELAY: DEFAULT_SHEDDING.maxEventLoopDelayMs,
   SHED_IN_FLIGHT: DEFAULT_SHEDDING.maxInFlight,
   RATE_LIMIT_WINDOW: DEFAULT_RATE_LIMITS.windowMs / 1000,
@@ -67,6 +69,9 @@ export interface Settings {
   keepAliveTimeoutMs: number;
   /** Unset: the descriptor limit less a reserve. */
   maxConnections: number | undefined;
+  /** Unset: 2,000, at most a quarter of the cap. */
+  maxConnectionsPerClient: number | undefined;
+  tlsHandshakeTimeoutMs: number;
   /** Which push services are on, and how to reach them. */
   push: PushSettings;
   shedding: SheddingOptions;
@@ -172,6 +177,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     topTenMinRatings: wholeSetting(env, 'TOP_TEN_MIN_RATINGS', DEFAULTS.TOP_TEN_MIN_RATINGS, 1, 1000000),
     ...timeouts(env),
     maxConnections: env.MAX_CONNECTIONS ? wholeSetting(env, 'MAX_CONNECTIONS', 0, 1, 10_000_000) : undefined,
+    maxConnectionsPerClient: env.MAX_CONNECTIONS_PER_CLIENT
+      ? wholeSetting(env, 'MAX_CONNECTIONS_PER_CLIENT', 0, 1, 10_000_000)
+      : undefined,
+    tlsHandshakeTimeoutMs:
+      wholeSetting(env, 'TLS_HANDSHAKE_TIMEOUT', DEFAULTS.TLS_HANDSHAKE_TIMEOUT, 1, 3600) * 1000,
     push: loadPushSettings(env),
     shedding: {
       ...DEFAULT_SHEDDING,

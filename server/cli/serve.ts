@@ -123,6 +123,10 @@ async function serveHere(settings: Settings, logger: Logger): Promise<void> {
       headersTimeoutMs: settings.headersTimeoutMs,
       keepAliveTimeoutMs: settings.keepAliveTimeoutMs,
       ...(settings.maxConnections !== undefined ? { maxConnections: settings.maxConnections } : {}),
+      ...(settings.maxConnectionsPerClient !== undefined
+        ? { maxConnectionsPerClient: settings.maxConnectionsPerClient }
+        : {}),
+      tlsHandshakeTimeoutMs: settings.tlsHandshakeTimeoutMs,
     },
     shedding: settings.shedding,
     rateLimits: settings.rateLimits,

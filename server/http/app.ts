@@ -21,18 +21,20 @@ import Fastify, {
 } from 'fastify';
 import { consolePlugin } from '../console/plugin';
 import { FILES_FOLDER } from '../festival/import';
-import { clientKey, DEFAULT_IPV6_PREFIX } from './client-key';
 import {
   type ConnectionLimits,
   checkingInterval,
   DEFAULT_HEADERS_TIMEOUT_MS,
   DEFAULT_KEEP_ALIVE_TIMEOUT_MS,
   DEFAULT_REQUEST_TIMEOUT_MS,
+  DEFAULT_TLS_HANDSHAKE_TIMEOUT_MS,
   FALLBACK_MAX_CONNECTIONS,
 } from '../limits';
 import { StorageGoneError } from '../store/errors';
 import { DEFAULT_TOP_TEN_MIN_RATINGS, type PushOs, type Store } from '../store/store';
 import { apiHeaders, apiRoutes } from './api/api';
+import { clientKey, DEFAULT_IPV6_PREFIX } from './client-key';
+import { connectionsPerClient, limitConnectionsPerClient, trustedPeers } from './connection-slots';
 import { ApiError, type ErrorCode, FIELD_RULES, refusal } from './errors';
 import { filesRoutes } from './files/files';
 import { registerHealth } from './health';
@@ -115,6 +117,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const gate = options.shedding
     ? new SheddingGate({ ...options.shedding, ...(metrics ? { onShed: () => metrics.wasShed() } : {}) })
     : undefined;
+  const ipv6Prefix = options.ipv6Prefix ?? DEFAULT_IPV6_PREFIX;
   const tls = options.tls;
   // The server is made here rather than by Fastify so that the shedding gate answers before Fastify
   // sees the request at all. Fastify leaves the time-outs at 0 (never): a client sending one byte
@@ -128,15 +131,27 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       : handler;
     // https.Server takes the http.Server's options and is a net.Server alike; the routes use nothing
     // that differs, so it is handed to Fastify under the one type.
+    // The request time-outs start once a request does: a TLS socket that never finishes its handshake
+    // is closed by a time-out of its own (Node's default holds it two minutes).
     const server = tls
       ? (createHttpsServer(
-          { ...serverOptions, cert: tls.cert, key: tls.key },
+          {
+            ...serverOptions,
+            cert: tls.cert,
+            key: tls.key,
+            handshakeTimeout: limits.tlsHandshakeTimeoutMs ?? DEFAULT_TLS_HANDSHAKE_TIMEOUT_MS,
+          },
           serve,
         ) as unknown as HttpServer)
       : createHttpServer(serverOptions, serve);
     server.keepAliveTimeout = limits.keepAliveTimeoutMs;
     server.setTimeout(limits.requestTimeoutMs);
     server.maxConnections = limits.maxConnections;
+    limitConnectionsPerClient(server, {
+      max: connectionsPerClient(limits.maxConnectionsPerClient, limits.maxConnections),
+      ipv6Prefix,
+      trusted: trustedPeers(options.trustProxy),
+    });
     return server;
   };
   const app = Fastify({
@@ -173,7 +188,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // must be refused as such (415), not read as a body without an API key.
   app.removeContentTypeParser('text/plain');
 
-  const ipv6Prefix = options.ipv6Prefix ?? DEFAULT_IPV6_PREFIX;
   app.decorateRequest('clientKey', {
     getter(this: FastifyRequest) {
       return clientKey(this.ip, ipv6Prefix);
