@@ -11,8 +11,9 @@ import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Multipart } from '@fastify/multipart';
-import { type FestivalChanges, festivalChanges, loadedRecord } from '../festival/changes';
-import { checkFestivalFile, FILES_FOLDER, type ImportResult, importFestivalFile } from '../festival/import';
+import type { FestivalChanges } from '../festival/changes';
+import { inCheckThread } from '../festival/check-thread';
+import { FILES_FOLDER, type ImportResult, importFestivalFile } from '../festival/import';
 import type { FestivalRecord } from '../festival/types';
 import { FILE_NAME, isNone } from '../festival/validate';
 import { type LoadedBy, type RatedRemoval, ratedRemovals } from '../festival/versions';
@@ -144,8 +145,9 @@ export function picturePlaces(data: FestivalRecord): Map<string, Set<string>> {
 /**
  * Checks a received upload: the file as the import checks it and, when it is
  * sound, its pictures put where the file names them over a copy of the
- * pictures now served, and the change a load would make. Kept beside the
- * upload for the page that shows it and for the confirmation.
+ * pictures now served, and the change a load would make. The reading and
+ * comparing run in a thread of their own, off the serving thread. Kept beside
+ * the upload for the page that shows it and for the confirmation.
  */
 export async function checkUpload(
   store: Store,
@@ -163,19 +165,20 @@ export async function checkUpload(
   };
   if (received.festival && !result.fieldErrors.pictures) {
     const file = join(dir, FESTIVAL_JSON);
-    const first = await checkFestivalFile(file);
+    const first = await inCheckThread({ kind: 'check', file });
     if (!first.ok) {
       const fileErrors = first.errors.filter((e) => e.startsWith('(file):'));
       if (fileErrors.length > 0) result.fieldErrors.festival = fileErrors.map((e) => e.slice(8)).join(' ');
       result.errors = first.errors.filter((e) => !e.startsWith('(file):'));
       result.warnings = first.warnings;
     } else {
-      const unused = await placePictures(dataDir, dir, first.festival.data);
-      const checked = await checkFestivalFile(file);
+      const places = new Map(first.places.map(([name, folders]) => [name, new Set(folders)]));
+      const unused = await placePictures(dataDir, dir, places);
+      const published = await store.festival();
+      const checked = await inCheckThread({ kind: 'summary', file, loadedJson: published?.json ?? null });
       if (checked.ok) {
-        const loaded = await loadedRecord(store);
-        result.stamp = loaded.stamp;
-        result.changes = festivalChanges(loaded.record, checked.festival.data);
+        result.stamp = published?.stamp ?? null;
+        result.changes = checked.changes;
         result.rated = await ratedRemovals(store, result.changes);
         result.warnings = [
           ...checked.warnings,
@@ -189,14 +192,17 @@ export async function checkUpload(
 }
 
 /** Builds the upload's files/ folder: the pictures now served, then the uploaded ones where the file names them. */
-async function placePictures(dataDir: string, dir: string, data: FestivalRecord): Promise<string[]> {
+async function placePictures(
+  dataDir: string,
+  dir: string,
+  places: Map<string, Set<string>>,
+): Promise<string[]> {
   const incoming = await readdir(join(dir, INCOMING));
   const served = join(dataDir, FILES_FOLDER);
   const files = join(dir, FILES_FOLDER);
   if (incoming.length === 0 && !existsSync(served)) return [];
   if (existsSync(served)) await cp(served, files, { recursive: true });
   else await mkdir(files, { recursive: true });
-  const places = picturePlaces(data);
   const unused: string[] = [];
   for (const name of incoming) {
     const folders = places.get(name);

@@ -11,11 +11,14 @@ export async function loadedRecord(
 ): Promise<{ stamp: string | null; record: FestivalRecord | null }> {
   const published = await store.festival();
   if (!published) return { stamp: null, record: null };
-  const { timestamp: _stamp, ...record } = JSON.parse(published.json) as FestivalRecord & {
-    timestamp: unknown;
-  };
+  return { stamp: published.stamp, record: parsedRecord(published.json) };
+}
+
+/** The published festival's JSON as a record, without its stamp. */
+export function parsedRecord(json: string): FestivalRecord {
+  const { timestamp: _stamp, ...record } = JSON.parse(json) as FestivalRecord & { timestamp: unknown };
   // Sold-out marks are the organiser's, not the file's: a load keeps them, so they are no change.
-  return { stamp: published.stamp, record: withSoldOut(record, new Set()) };
+  return withSoldOut(record, new Set());
 }
 
 export interface ListChanges {

@@ -16,6 +16,8 @@ import { type LoadedBy, loadAndKeep } from './versions';
 /** The folder of the data directory (and beside a festival file) that holds the pictures. */
 export const FILES_FOLDER = 'files';
 export const MAX_FILE_BYTES = 32 * 1024 * 1024;
+/** A festival file nests five deep; far deeper is no festival, only work for the reader. */
+export const MAX_NESTING = 32;
 
 export type ImportResult =
   | {
@@ -80,6 +82,13 @@ export async function checkFestivalFile(file: string): Promise<CheckResult> {
     }
     return { ok: false, errors: [`(file): cannot be read: ${(err as Error).message}`], warnings: [] };
   }
+  if (nestsDeeper(text, MAX_NESTING)) {
+    return {
+      ok: false,
+      errors: [`(file): nests arrays and objects deeper than ${MAX_NESTING}`],
+      warnings: [],
+    };
+  }
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -99,6 +108,23 @@ export async function checkFestivalFile(file: string): Promise<CheckResult> {
       `(file): there is no ${FILES_FOLDER}/ folder beside ${basename(file)}; pictures stay as they were`,
     );
   return { ok: true, festival: checked.festival, warnings, hasPictures };
+}
+
+/** True when the JSON text opens more than `max` arrays and objects inside each other (strings skipped). */
+export function nestsDeeper(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
 }
 
 /** Checks `file` and, when it is sound, loads it into `store` and its pictures into `dataDir/files`. */

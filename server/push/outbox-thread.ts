@@ -31,7 +31,9 @@ export function startOutboxThread(
   data: OutboxThreadData,
   log: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
 ): OutboxHandle {
-  const worker = new Worker(new URL('./outbox-thread-boot.mjs', import.meta.url), { workerData: data });
+  const worker = new Worker(new URL('../thread-boot.mjs', import.meta.url), {
+    workerData: { ...data, entry: new URL('./outbox-thread-main.ts', import.meta.url).href },
+  });
   let stopped: (() => void) | undefined;
   const ended = new Promise<void>((done) => {
     worker.once('exit', () => done());
