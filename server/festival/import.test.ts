@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SqliteStore } from '../store/sqlite/store';
 import { festivalFile, tempDir } from '../test/helpers';
-import { importFestivalFile } from './import';
+import { importFestivalFile, nestsDeeper } from './import';
 
 let source: string;
 let dataDir: string;
@@ -96,6 +96,26 @@ describe('importFestivalFile', () => {
     expect((await store.festival())?.stamp).toBe(first.ok ? first.stamp : '');
     expect(await store.messages()).toEqual(messages);
     expect(served('beer/a.png')).toBe('good');
+  });
+
+  it('refuses a file that nests deeper than 32 before reading it into objects', async () => {
+    const deep = `{"beer": ${'['.repeat(100_000)}${']'.repeat(100_000)}}`;
+    const result = await importFestivalFile(store, await writeFestival(deep), dataDir);
+    expect(result).toMatchObject({
+      ok: false,
+      errors: ['(file): nests arrays and objects deeper than 32'],
+    });
+    expect(await store.festival()).toBeNull();
+  });
+
+  it.each([
+    ['32 levels', `${'['.repeat(32)}${']'.repeat(32)}`, false],
+    ['33 levels', `${'['.repeat(33)}${']'.repeat(33)}`, true],
+    ['objects and arrays together', `${'{"a":['.repeat(17)}${']}'.repeat(17)}`, true],
+    ['brackets inside texts', `["${'['.repeat(50)}", "\\"${'{'.repeat(50)}"]`, false],
+    ['many levels one after another', '[[[]]],'.repeat(1000).slice(0, -1), false],
+  ])('counts the nesting of %s', (_case, text, deeper) => {
+    expect(nestsDeeper(text, 32)).toBe(deeper);
   });
 
   it('reports a missing file without touching anything', async () => {
