@@ -3,7 +3,8 @@
 // database once (migrating it) and loads the festival when asked, then starts
 // the workers, which only serve. A worker that dies after it was serving is
 // replaced; one that dies before it listened means the start itself fails
-// (port in use, database unreachable) and the primary stops with it. On
+// (port in use) and the primary stops with it. A worker whose PostgreSQL
+// database is away does not die: it listens, answers 503 and waits. On
 // SIGTERM or SIGINT every worker closes its server, finishes the requests in
 // flight and exits; the primary exits when they all have (a second signal:
 // at once, killing them).

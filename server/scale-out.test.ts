@@ -11,7 +11,16 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { main } from './cli/main';
 import { festivalFile } from './test/helpers';
 import { postgresAvailable, startCluster, type TestCluster } from './test/postgres';
-import { call, type Phone, register, type Served, serve, stopAll } from './test/processes';
+import {
+  call,
+  expectAllThere,
+  type Phone,
+  rateUnderLoad,
+  register,
+  type Served,
+  serve,
+  stopAll,
+} from './test/processes';
 
 let dir: string;
 let file: string;
@@ -39,53 +48,6 @@ async function dashboards(url: string, me: Phone, rounds: number) {
   const replies = [];
   for (let i = 0; i < rounds; i++) replies.push(await call(url, 'get-dashboard', { ...me }));
   return replies;
-}
-
-/** Rates a rating for every (user, item) pair once, from `width` loops at a time, until told to stop. */
-function rateUnderLoad(url: string, phones: Phone[], width: number) {
-  const acknowledged = new Map<string, number>();
-  let failures = 0;
-  let stop = false;
-  const pairs: Array<[Phone, number]> = phones.flatMap((p) =>
-    Array.from({ length: 40 }, (_, i): [Phone, number] => [p, i + 1]),
-  );
-  let next = 0;
-  const loops = Array.from({ length: width }, async () => {
-    while (!stop && next < pairs.length) {
-      const [phone, beer] = pairs[next++]!;
-      const rating = 1 + ((Number(phone.user_id) + beer) % 5);
-      try {
-        const reply = await call(url, 'submit-rating', {
-          ...phone,
-          item_id: String(beer),
-          item_type: '1',
-          rating: String(rating),
-        });
-        if (reply.status === 200) acknowledged.set(`${phone.user_id}:${beer}`, rating);
-        else failures++;
-      } catch {
-        // The connection went with the process that held it: not acknowledged.
-        failures++;
-      }
-    }
-  });
-  return {
-    acknowledged,
-    failures: () => failures,
-    async finish() {
-      stop = true;
-      await Promise.all(loops);
-    },
-  };
-}
-
-async function expectAllThere(url: string, phones: Phone[], acknowledged: Map<string, number>) {
-  const byUser = new Map(phones.map((p) => [p.user_id, p]));
-  for (const [key, rating] of acknowledged) {
-    const [user, beer] = key.split(':') as [string, string];
-    const reply = await call(url, 'get-rating', { ...byUser.get(user)!, item_id: beer, item_type: '1' });
-    expect(reply.data, key).toEqual({ [beer]: rating });
-  }
 }
 
 describe('WORKERS=4 on the SQLite file', () => {

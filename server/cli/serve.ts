@@ -113,6 +113,9 @@ async function serveHere(settings: Settings, logger: Logger): Promise<void> {
   onStopSignals(logger, async () => (await starting)?.close(), !worker);
   starting = startServer({
     ...storeSettings(settings),
+    // The primary reached the database and migrated it: a worker started later (one replacing
+    // another in an outage) waits for it, answering 503, rather than failing and stopping the server.
+    ...(worker ? { waitForDatabase: true } : {}),
     log: (line) => logger.warn(line),
     host: settings.host,
     port: settings.port,

@@ -10,6 +10,7 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import session from '@fastify/session';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { StorageError } from '../store/errors';
 import type { PushOs } from '../store/store';
 import { UPLOAD_FILE_LIMIT, UPLOAD_LIMIT, UPLOAD_MAX_PICTURES } from './festival-upload';
 import { BASE } from './pages/layout';
@@ -23,6 +24,7 @@ import { figuresRoutes } from './routes/figures';
 import { markSecure, SESSION_COOKIE } from './routes/guard';
 import { messageRoutes } from './routes/messages';
 import { signInRoutes } from './routes/sign-in';
+import { SessionKey } from './session-key';
 import { databaseSessionStore, SESSION_IDLE_MS } from './session-store';
 
 declare module 'fastify' {
@@ -84,9 +86,11 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     },
   });
   await app.register(cookie);
-  const secret = await store.key('session-cookie', () => randomBytes(32).toString('base64url'));
+  const key = await SessionKey.open(store, () => randomBytes(32).toString('base64url'));
+  app.addHook('onRequest', async () => key.check());
+  app.addHook('onClose', async () => key.stop());
   await app.register(session, {
-    secret,
+    secret: key.signer,
     cookieName: SESSION_COOKIE,
     store: databaseSessionStore(store, () => Date.now()),
     // A session is stored only once it holds something (a sign-in form's token, an organiser).
@@ -152,10 +156,15 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
 const megabytes = (bytes: number): string => `${bytes / (1024 * 1024)} MB`;
 
 function consoleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
-  const status = error.statusCode ?? 500;
+  const unavailable = error instanceof StorageError && error.kind === 'unavailable';
+  const status = unavailable ? 503 : (error.statusCode ?? 500);
   let title = 'Something went wrong';
   let message = 'The server could not finish this. Nothing was changed; try again.';
-  if (status === 429) {
+  if (unavailable) {
+    title = 'Database away';
+    message = 'The festival database cannot be reached just now. Nothing was changed; try again in a moment.';
+    reply.header('retry-after', '5');
+  } else if (status === 429) {
     title = 'Too many tries';
     message = error.message;
   } else if (status === 413) {

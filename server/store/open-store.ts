@@ -16,6 +16,8 @@ export interface StoreSettings {
   tokenCacheBytes?: number;
   /** Where a shared store reports losing and regaining its database. */
   log?: (line: string) => void;
+  /** A shared store whose database cannot be reached yet answers 503 until it can, instead of failing. */
+  waitForDatabase?: boolean;
 }
 
 export async function openStore(settings: StoreSettings): Promise<Store> {
@@ -30,6 +32,7 @@ export async function openStore(settings: StoreSettings): Promise<Store> {
         ? { statementTimeout: settings.databaseStatementTimeout }
         : {}),
       ...(settings.log ? { log: settings.log } : {}),
+      ...(settings.waitForDatabase ? { waitForDatabase: true } : {}),
     });
   }
   return new SqliteStore({ dataDir: settings.dataDir, ...minRatings });

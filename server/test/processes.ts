@@ -196,3 +196,52 @@ export async function register(url: string, deviceId: string): Promise<Phone> {
   if (reply.status !== 200) throw new Error(`register-device: ${JSON.stringify(reply)}`);
   return { user_id: String(reply.data.user_id), auth_token: String(reply.data.auth_token) };
 }
+
+/** Rates a rating for every (user, item) pair once, from `width` loops at a time, until told to stop. */
+export function rateUnderLoad(url: string, phones: Phone[], width: number) {
+  const acknowledged = new Map<string, number>();
+  let failures = 0;
+  let stop = false;
+  const pairs: Array<[Phone, number]> = phones.flatMap((p) =>
+    Array.from({ length: 40 }, (_, i): [Phone, number] => [p, i + 1]),
+  );
+  let next = 0;
+  const loops = Array.from({ length: width }, async () => {
+    while (!stop && next < pairs.length) {
+      const [phone, beer] = pairs[next++]!;
+      const rating = 1 + ((Number(phone.user_id) + beer) % 5);
+      try {
+        const reply = await call(url, 'submit-rating', {
+          ...phone,
+          item_id: String(beer),
+          item_type: '1',
+          rating: String(rating),
+        });
+        if (reply.status === 200) acknowledged.set(`${phone.user_id}:${beer}`, rating);
+        else failures++;
+      } catch {
+        // The connection went with the process that held it: not acknowledged.
+        failures++;
+      }
+    }
+  });
+  return {
+    acknowledged,
+    failures: () => failures,
+    async finish() {
+      stop = true;
+      await Promise.all(loops);
+    },
+  };
+}
+
+export async function expectAllThere(url: string, phones: Phone[], acknowledged: Map<string, number>) {
+  const byUser = new Map(phones.map((p) => [p.user_id, p]));
+  for (const [key, rating] of acknowledged) {
+    const [user, beer] = key.split(':') as [string, string];
+    const reply = await call(url, 'get-rating', { ...byUser.get(user)!, item_id: beer, item_type: '1' });
+    if (JSON.stringify(reply.data) !== JSON.stringify({ [beer]: rating })) {
+      throw new Error(`${key}: acknowledged ${rating}, stored ${JSON.stringify(reply.data)}`);
+    }
+  }
+}

@@ -106,7 +106,7 @@ const types = {
 
 export function createPool(settings: PgSettings, applicationName: string): pg.Pool {
   const statementTimeout = settings.statementTimeout ?? DEFAULT_STATEMENT_TIMEOUT;
-  return new pg.Pool({
+  const pool = new pg.Pool({
     connectionString: settings.url,
     max: settings.poolSize ?? DEFAULT_POOL_SIZE,
     connectionTimeoutMillis: settings.connectTimeout ?? DEFAULT_CONNECT_TIMEOUT,
@@ -120,11 +120,15 @@ export function createPool(settings: PgSettings, applicationName: string): pg.Po
     application_name: applicationName,
     types,
   });
+  // An idle connection that the server closed (a restart, an outage) is dropped by the pool, which
+  // then reports it here; unheard, the report would end the process.
+  pool.on('error', () => {});
+  return pool;
 }
 
-/** A client of its own (not from the pool), for LISTEN. */
+/** A client of its own (not from the pool), for LISTEN. Its owner listens for its errors too. */
 export function createClient(settings: PgSettings, applicationName: string): pg.Client {
-  return new pg.Client({
+  const client = new pg.Client({
     connectionString: settings.url,
     connectionTimeoutMillis: settings.connectTimeout ?? DEFAULT_CONNECT_TIMEOUT,
     query_timeout: (settings.statementTimeout ?? DEFAULT_STATEMENT_TIMEOUT) + 1000,
@@ -132,6 +136,8 @@ export function createClient(settings: PgSettings, applicationName: string): pg.
     application_name: applicationName,
     types,
   });
+  client.on('error', () => {});
+  return client;
 }
 
 /** Runs `work` inside one transaction on one pooled connection; rolls back on any error. */
@@ -141,6 +147,13 @@ export async function inTransaction<T>(
 ): Promise<T> {
   const client = await pool.connect();
   let broken: Error | undefined;
+  // While the client is checked out the pool does not listen to it: a connection reset between two
+  // statements would be an unheard 'error' event, which ends the process. Heard, it fails the next
+  // statement ("not queryable"), the transaction rolls back, and the client leaves the pool.
+  const onError = (error: Error): void => {
+    broken ??= error;
+  };
+  client.on('error', onError);
   try {
     await client.query('BEGIN');
     const result = await work(client);
@@ -156,5 +169,6 @@ export async function inTransaction<T>(
     throw error;
   } finally {
     client.release(broken);
+    client.removeListener('error', onError);
   }
 }

@@ -77,6 +77,13 @@ export interface PgStoreOptions extends PgSettings {
   now?: () => number;
   /** Memory for the users' token hashes held to check identities without a query. */
   tokenCacheBytes?: number;
+  /**
+   * A database that cannot be reached at the open is waited for instead of
+   * failing it: every call answers 503 until the database answers. For a
+   * server whose database was set up by another process (a worker of
+   * several, the outbox thread).
+   */
+  waitForDatabase?: boolean;
 }
 
 /** The database at DATABASE_URL could not be reached at start: the message names the host, never the password. */
@@ -254,8 +261,6 @@ export class PgStore implements Store {
       announceMessages: (client) => this.announce(client, { kind: 'message' }),
       messagesChanged: () => this.apply({ kind: 'message' }),
     });
-    // An idle connection that the server closed (a restart) must not crash the process.
-    this.pool.on('error', () => {});
   }
 
   /** Connects (a clear error naming the host when the database cannot be reached), migrates, listens. */
@@ -264,11 +269,17 @@ export class PgStore implements Store {
     try {
       await store.pool.query('SELECT 1');
     } catch (error) {
-      await store.pool.end().catch(() => {});
       const cause = withoutPassword((error as Error).message || String(error), options.url);
-      throw new DatabaseUnreachableError(
-        `cannot reach the PostgreSQL database at ${describeTarget(options.url)}: ${cause}`,
-      );
+      const message = `cannot reach the PostgreSQL database at ${describeTarget(options.url)}: ${cause}`;
+      if (options.waitForDatabase) {
+        // Nothing is read from memory until the change channel is heard, which is tried again and
+        // again; each call goes to the pool, which connects as soon as the database is back.
+        store.log(`database: ${message}; answering 503 until it answers`);
+        store.scheduleRelisten();
+        return store;
+      }
+      await store.pool.end().catch(() => {});
+      throw new DatabaseUnreachableError(message);
     }
     try {
       await migratePostgres(store.pool);
