@@ -11,6 +11,13 @@
 
 import cluster, { type Worker } from 'node:cluster';
 
+/**
+ * The exit status of a worker that found the database file gone or replaced:
+ * another worker would serve a database that is not the festival's (or make
+ * an empty one), so the primary stops the whole server, with status 1.
+ */
+export const STORAGE_GONE_EXIT = 3;
+
 export interface PrimaryOptions {
   workers: number;
   /** Says what the primary does (workers started, replaced, stopping). */
@@ -75,6 +82,11 @@ export function runPrimary(options: PrimaryOptions): Promise<number> {
       // A worker that had to be killed, or that failed to close, makes the stop a failed one.
       if (code !== 0 || signal === 'SIGKILL') status = 1;
       if (alive.size === 0) finish(status);
+      return;
+    }
+    if (code === STORAGE_GONE_EXIT) {
+      options.log(`worker ${worker.process.pid} found the database gone; stopping the server`);
+      stop(1);
       return;
     }
     if (!wasServing) {

@@ -4,6 +4,7 @@
 // load is replaced and loses nothing it acknowledged; a stop lets the
 // requests in flight finish.
 
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -116,6 +117,18 @@ describe('WORKERS=4 on the SQLite file', () => {
 
     await expect.poll(() => workers(server).length, { timeout: 20_000 }).toBe(5);
     await expectAllThere(server.url, phones, load.acknowledged);
+  }, 60_000);
+
+  it('stops the whole server with status 1 when the database file is deleted, and makes no new one', async () => {
+    const server = await start();
+    const me = await register(server.url, 'phone');
+    await expect.poll(() => workers(server).length, { timeout: 20_000 }).toBe(4);
+    for (const suffix of ['', '-wal', '-shm']) await rm(join(dir, `tappora.db${suffix}`), { force: true });
+    expect(await server.exited).toEqual({ code: 1, signal: null });
+    expect(server.log()).toMatch(/found the database gone; stopping the server/);
+    expect(existsSync(join(dir, 'tappora.db'))).toBe(false);
+    // Nothing serves an empty festival in its place.
+    await expect(call(server.url, 'get-dashboard', { ...me })).rejects.toThrow();
   }, 60_000);
 
   it('stops cleanly on SIGTERM under load: exit status 0 and nothing acknowledged lost', async () => {

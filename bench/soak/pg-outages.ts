@@ -75,7 +75,7 @@ try {
    * get-dashboard was sent, a run as long as twice the workers (the primary
    * hands the connections out in turn, so every worker answered in it).
    */
-  const untilServing = async (me: Phone): Promise<number> => {
+  const untilServing = async (me: Phone): Promise<{ resumed: number; allAnswered: number }> => {
     const from = performance.now();
     let inRow = 0;
     let runFrom = from;
@@ -86,7 +86,7 @@ try {
       else if (inRow++ === 0) runFrom = sentAt;
       if (performance.now() - from > 60_000) throw new Error('not serving 60 s after the database returned');
     }
-    return runFrom - from;
+    return { resumed: runFrom - from, allAnswered: performance.now() - from };
   };
 
   const recoveries: number[] = [];
@@ -95,9 +95,12 @@ try {
     cluster.crash();
     await sleep(OUTAGE_MS);
     cluster.start();
-    const ms = await untilServing(phones[0]!);
-    recoveries.push(ms);
-    console.log(`outage ${n}: serving again ${ms.toFixed(0)} ms after the database returned`);
+    const { resumed, allAnswered } = await untilServing(phones[0]!);
+    recoveries.push(resumed);
+    console.log(
+      `outage ${n}: serving again ${resumed.toFixed(0)} ms after the database returned ` +
+        `(${workers * 2} answers in a row done at ${allAnswered.toFixed(0)} ms)`,
+    );
     if (server.child.exitCode !== null) throw new Error(`the server exited (${server.child.exitCode})`);
     await sleep(2000);
   }

@@ -3,7 +3,7 @@
 
 import cluster from 'node:cluster';
 import type { Logger } from 'pino';
-import { REPEAT_SIGNAL_MS, runPrimary } from '../cluster';
+import { REPEAT_SIGNAL_MS, runPrimary, STORAGE_GONE_EXIT } from '../cluster';
 import type { ImportResult } from '../festival/import';
 import { createLogger } from '../logger';
 import { FestivalFileError, prepareData, type RunningServer, startServer, urlHost } from '../main';
@@ -113,9 +113,10 @@ async function serveHere(settings: Settings, logger: Logger): Promise<void> {
   onStopSignals(logger, async () => (await starting)?.close(), !worker);
   starting = startServer({
     ...storeSettings(settings),
-    // The primary reached the database and migrated it: a worker started later (one replacing
-    // another in an outage) waits for it, answering 503, rather than failing and stopping the server.
-    ...(worker ? { waitForDatabase: true } : {}),
+    // The primary made and migrated the database: a worker never creates it (a file deleted under
+    // the server is not replaced by an empty one), and one started in an outage of PostgreSQL waits
+    // for it, answering 503, rather than failing and stopping the server.
+    ...(worker ? { prepared: true } : {}),
     log: (line) => logger.warn(line),
     host: settings.host,
     port: settings.port,
@@ -140,11 +141,13 @@ async function serveHere(settings: Settings, logger: Logger): Promise<void> {
     ...(settings.tls ? { tls: settings.tls } : {}),
     onStorageGone: (message) => {
       logger.error(message);
+      // A worker says why it stops, so that the primary stops the whole server instead of replacing it.
+      const status = worker ? STORAGE_GONE_EXIT : 1;
       void starting
         ?.then((server) => server.close())
         .then(
-          () => process.exit(1),
-          () => process.exit(1),
+          () => process.exit(status),
+          () => process.exit(status),
         );
     },
     ...(worker ? {} : festivalOptions(settings)),

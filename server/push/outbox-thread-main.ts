@@ -15,9 +15,8 @@ if (!port) throw new Error('outbox-thread-main runs as a worker thread');
 const store = await openStore({
   dataDir: data.dataDir,
   // The server that starts this thread has opened the database; an outage since is waited out.
-  ...(data.databaseUrl !== undefined
-    ? { databaseUrl: data.databaseUrl, databasePoolSize: 2, waitForDatabase: true }
-    : {}),
+  prepared: true,
+  ...(data.databaseUrl !== undefined ? { databaseUrl: data.databaseUrl, databasePoolSize: 2 } : {}),
 });
 const senders = makeSenders(data.push, data.apnsCa ? { apnsCa: data.apnsCa } : {});
 const worker = new OutboxWorker({

@@ -16,8 +16,13 @@ export interface StoreSettings {
   tokenCacheBytes?: number;
   /** Where a shared store reports losing and regaining its database. */
   log?: (line: string) => void;
-  /** A shared store whose database cannot be reached yet answers 503 until it can, instead of failing. */
-  waitForDatabase?: boolean;
+  /**
+   * The server's start made (and migrated) the database before this process
+   * opens it: a worker, the outbox thread. The SQLite file is then never
+   * created (gone means gone); a PostgreSQL database that cannot be reached
+   * yet is waited for, answering 503, instead of failing the open.
+   */
+  prepared?: boolean;
 }
 
 export async function openStore(settings: StoreSettings): Promise<Store> {
@@ -32,8 +37,12 @@ export async function openStore(settings: StoreSettings): Promise<Store> {
         ? { statementTimeout: settings.databaseStatementTimeout }
         : {}),
       ...(settings.log ? { log: settings.log } : {}),
-      ...(settings.waitForDatabase ? { waitForDatabase: true } : {}),
+      ...(settings.prepared ? { waitForDatabase: true } : {}),
     });
   }
-  return new SqliteStore({ dataDir: settings.dataDir, ...minRatings });
+  return new SqliteStore({
+    dataDir: settings.dataDir,
+    ...minRatings,
+    ...(settings.prepared ? { mustExist: true } : {}),
+  });
 }

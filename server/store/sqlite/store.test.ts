@@ -1,9 +1,9 @@
 // What only the SQLite store does; the behaviour both engines share is in store.test.ts.
 
-import { rm } from 'node:fs/promises';
+import { readdir, rm } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { festival, festivalFile, tempDir } from '../../test/helpers';
-import { SqliteStore } from './store';
+import { SqliteStore, StorageOpenError } from './store';
 
 let dataDir: string;
 const open: SqliteStore[] = [];
@@ -26,6 +26,15 @@ afterEach(async () => {
 });
 
 describe('the SQLite file', () => {
+  it('is opened, never made, by a process that joins a running server', async () => {
+    expect(() => new SqliteStore({ dataDir, mustExist: true })).toThrow(StorageOpenError);
+    expect(await readdir(dataDir)).toEqual([]);
+    await store().loadFestival(festival());
+    const joined = new SqliteStore({ dataDir, mustExist: true });
+    open.push(joined);
+    expect(await joined.festival()).not.toBeNull();
+  });
+
   it('is in WAL mode, so that readers in other processes never wait for a writer', () => {
     expect(store().db.pragma('journal_mode', { simple: true })).toBe('wal');
   });

@@ -71,6 +71,8 @@ export interface SqliteStoreOptions {
   tokenCacheBytes?: number;
   /** Milliseconds, for how long ago `data_version` was looked at (tests step it). */
   clock?: () => number;
+  /** Opens only a database that exists: a process that joins a running server never makes a new one. */
+  mustExist?: boolean;
 }
 
 /** Another process's commit is looked for at most this often (ms). */
@@ -239,7 +241,17 @@ export class StorageOpenError extends Error {
  * 0700 and the file 0600 (the -wal and -shm files take the database's mode),
  * since they hold every user's token hash and e-mail address.
  */
-function openDatabase(dataDir: string, path: string): Database.Database {
+function openDatabase(dataDir: string, path: string, mustExist: boolean): Database.Database {
+  if (mustExist) {
+    try {
+      return new Database(path, { fileMustExist: true });
+    } catch (err) {
+      throw new StorageOpenError(
+        `The database ${path} cannot be opened: ${(err as Error).message} ` +
+          "(it is made by the server's start, never by a process that joins it)",
+      );
+    }
+  }
   try {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   } catch (err) {
@@ -293,7 +305,7 @@ export class SqliteStore implements Store {
     this.now = options.now ?? Date.now;
     this.clock = options.clock ?? (() => performance.now());
     this.tokenHashes = new TokenHashCache(options.tokenCacheBytes ?? DEFAULT_TOKEN_CACHE_BYTES);
-    this.db = openDatabase(options.dataDir, this.path);
+    this.db = openDatabase(options.dataDir, this.path, options.mustExist ?? false);
     this.opened = statSync(this.path);
     try {
       this.db.pragma('journal_mode = WAL');
