@@ -49,6 +49,7 @@ import { SqliteConsoleStore } from './console';
 import { sqliteFailure } from './failures';
 import { migrate } from './migrations';
 import { SqliteOutbox } from './outbox';
+import { LOCK_WAIT_MS, whenWriteLockFree } from './write-lock';
 
 export const DATABASE_FILE = 'tappora.db';
 const DEFAULT_MESSAGE_LIMIT = 20;
@@ -311,7 +312,7 @@ export class SqliteStore implements Store {
       this.db.pragma('journal_mode = WAL');
       // FULL: a rating or a registration that was answered survives a power cut too, not only a crash.
       this.db.pragma('synchronous = FULL');
-      this.db.pragma('busy_timeout = 5000');
+      this.db.pragma(`busy_timeout = ${LOCK_WAIT_MS}`);
       this.db.pragma('foreign_keys = ON');
       migrate(this.db);
     } catch (err) {
@@ -497,7 +498,7 @@ export class SqliteStore implements Store {
       if (counted === 0) this.nextSettleCheck = Math.min(this.nextSettleCheck, countsFrom as number);
       return { userId: Number(info.lastInsertRowid), authToken, tokenHash, kept: false };
     });
-    const { tokenHash, ...identity } = register.immediate();
+    const { tokenHash, ...identity } = await whenWriteLockFree(this.db, () => register.immediate());
     // Held only once committed: a rolled-back user must not pass.
     if (tokenHash) this.rememberToken(identity.userId, tokenHash);
     return identity;
@@ -535,7 +536,7 @@ export class SqliteStore implements Store {
       else if (old !== rating) s.changeTotals.run(rating - old, type, itemId);
       return true;
     });
-    const done = rate.immediate();
+    const done = await whenWriteLockFree(this.db, () => rate.immediate());
     if (!done) return false;
     this.dropRatingCopies(userId, type === 1);
     if (++this.ratingsSincePrune >= CHANGE_LOG_PRUNE_EVERY) {
@@ -699,7 +700,8 @@ export class SqliteStore implements Store {
 
   async setEmail(userId: number, email: string): Promise<void> {
     this.mayWrite();
-    this.statements.setEmail.run(email, this.now(), userId);
+    const set = this.db.transaction(() => this.statements.setEmail.run(email, this.now(), userId));
+    await whenWriteLockFree(this.db, () => set.immediate());
   }
 
   async setPushToken(userId: number, pushToken: string, os: PushOs): Promise<void> {
@@ -707,10 +709,11 @@ export class SqliteStore implements Store {
     const s = this.statements;
     const now = new Date().toISOString();
     // One token per user (a user is one device); a token that moved to a new user leaves the old one.
-    this.db.transaction(() => {
+    const put = this.db.transaction(() => {
       s.clearPushTokens.run(userId, pushToken);
       s.putPushToken.run(pushToken, userId, os, now);
-    })();
+    });
+    await whenWriteLockFree(this.db, () => put.immediate());
   }
 
   storageFailure(error: unknown): StorageError | undefined {

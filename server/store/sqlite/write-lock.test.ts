@@ -1,0 +1,55 @@
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { festival, tempDir } from '../../test/helpers';
+import { DATABASE_FILE, SqliteStore } from './store';
+import { whenWriteLockFree } from './write-lock';
+
+let dataDir: string;
+let store: SqliteStore;
+let other: Database.Database;
+
+beforeEach(async () => {
+  dataDir = await tempDir();
+  store = new SqliteStore({ dataDir });
+  await store.loadFestival(festival());
+  // Another process's connection to the same file, as a second worker has.
+  other = new Database(join(dataDir, DATABASE_FILE));
+});
+
+afterEach(async () => {
+  if (other.inTransaction) other.exec('ROLLBACK');
+  other.close();
+  await store.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('a write while another connection holds the write lock', () => {
+  it('waits on timers, so the event loop goes on, and is done once the lock is let go', async () => {
+    const { userId } = await store.registerDevice({ deviceId: 'phone' });
+    other.exec('BEGIN IMMEDIATE');
+    let done = false;
+    const rated = store.rate(userId, 1, 2, 4).then((ok) => {
+      done = true;
+      return ok;
+    });
+    // Timers run while the write waits: a busy wait inside the call would hold them back.
+    for (let i = 0; i < 5; i++) await new Promise((tick) => setTimeout(tick, 5));
+    expect(done).toBe(false);
+    other.exec('COMMIT');
+    expect(await rated).toBe(true);
+    expect(store.dashboard(userId).ratings.beers).toMatchObject([{ id_beer: 2, rating: 4 }]);
+  });
+
+  it('fails as busy once it has waited its time in all, and leaves the connection waiting as before', async () => {
+    other.exec('BEGIN IMMEDIATE');
+    const write = () => store.db.prepare('UPDATE users SET email = NULL').run();
+    await expect(
+      whenWriteLockFree(store.db, () => store.db.transaction(write).immediate(), 50),
+    ).rejects.toMatchObject({
+      code: 'SQLITE_BUSY',
+    });
+    expect(store.db.pragma('busy_timeout', { simple: true })).toBe(5000);
+  });
+});
