@@ -101,9 +101,14 @@ describe.skipIf(!postgresAvailable())('a PostgreSQL outage', () => {
       });
     }
 
+    expect((await fetch(`${server.url}/readyz`)).status).toBe(503);
+
     restart();
     await expect
       .poll(async () => (await call(server.url, 'get-dashboard', { ...me })).http, { timeout: 15_000 })
+      .toBe(200);
+    await expect
+      .poll(async () => (await fetch(`${server.url}/readyz`)).status, { timeout: 15_000 })
       .toBe(200);
     for (let i = 0; i < 4; i++) expect((await call(server.url, 'get-dashboard', { ...me })).http).toBe(200);
     expect(server.log()).not.toMatch(/before it was serving; stopping/);

@@ -42,14 +42,12 @@ describe('a write while another connection holds the write lock', () => {
     expect(store.dashboard(userId).ratings.beers).toMatchObject([{ id_beer: 2, rating: 4 }]);
   });
 
-  it('fails as busy once it has waited its time in all, and leaves the connection waiting as before', async () => {
+  it("fails as busy once it has waited the connection's busy time-out in all, and puts it back", async () => {
+    store.db.pragma('busy_timeout = 50');
     other.exec('BEGIN IMMEDIATE');
     const write = () => store.db.prepare('UPDATE users SET email = NULL').run();
-    await expect(
-      whenWriteLockFree(store.db, () => store.db.transaction(write).immediate(), 50),
-    ).rejects.toMatchObject({
-      code: 'SQLITE_BUSY',
-    });
-    expect(store.db.pragma('busy_timeout', { simple: true })).toBe(5000);
+    const writing = whenWriteLockFree(store.db, () => store.db.transaction(write).immediate());
+    await expect(writing).rejects.toMatchObject({ code: 'SQLITE_BUSY' });
+    expect(store.db.pragma('busy_timeout', { simple: true })).toBe(50);
   });
 });

@@ -8,7 +8,7 @@
 
 import type Database from 'better-sqlite3';
 
-/** How long a write waits for the lock in all before it fails; also the connection's own busy time-out. */
+/** How long a write waits for the lock in all before it fails: the connection's busy time-out. */
 export const LOCK_WAIT_MS = 5000;
 /** The pause between tries grows to this (ms): short, since a write holds the lock for about one disk flush; with some chance in it, so that waiting processes spread. */
 const LONGEST_PAUSE_MS = 2;
@@ -23,15 +23,12 @@ const pause = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 /**
  * Runs `work` (one write transaction, BEGIN IMMEDIATE, so the lock is taken
  * before anything is done) with no busy wait; while another process holds
- * the lock it is run again after a pause, for at most `wait` ms in all.
- * The connection's own busy time-out (`LOCK_WAIT_MS`) is put back after
- * each try, for the rare writes that do not come through here.
+ * the lock it is run again after a pause, for as long in all as the
+ * connection's own busy time-out (`LOCK_WAIT_MS`), which is put back after
+ * each try for the rare writes that do not come through here.
  */
-export async function whenWriteLockFree<T>(
-  db: Database.Database,
-  work: () => T,
-  wait = LOCK_WAIT_MS,
-): Promise<T> {
+export async function whenWriteLockFree<T>(db: Database.Database, work: () => T): Promise<T> {
+  const wait = db.pragma('busy_timeout', { simple: true }) as number;
   const deadline = performance.now() + wait;
   for (let longest = 1; ; longest = Math.min(longest * 2, LONGEST_PAUSE_MS)) {
     db.pragma('busy_timeout = 0');
@@ -40,7 +37,7 @@ export async function whenWriteLockFree<T>(
     } catch (error) {
       if (!isBusy(error) || performance.now() >= deadline) throw error;
     } finally {
-      db.pragma(`busy_timeout = ${LOCK_WAIT_MS}`);
+      db.pragma(`busy_timeout = ${wait}`);
     }
     await pause(longest / 2 + Math.random() * longest);
   }
