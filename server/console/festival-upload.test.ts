@@ -145,6 +145,32 @@ describe('an upload over the size limit', () => {
   });
 });
 
+describe('an upload the console does not take', () => {
+  it('compressed as a whole: refused with 415 and its own page, not a failure of the server', async () => {
+    const res = await client.upload([json(festivalFile(2))], client.token, { 'content-encoding': 'gzip' });
+    expect(res.status).toBe(415);
+    expect(res.body).toContain(
+      'The upload came compressed; send the files as they are. Nothing was changed.',
+    );
+    expect(await stampNow()).toBe(stampBefore);
+  });
+
+  it('with more pictures than it takes: the page says the limit is the count, not the size', async () => {
+    const pictures = Array.from({ length: 1100 }, (_, i) => ({
+      field: 'pictures',
+      filename: `p${i}.png`,
+      content: PNG,
+      type: 'image/png',
+    }));
+    const res = await client.upload([json(festivalFile(2)), ...pictures]);
+    expect(res.status).toBe(413);
+    expect(res.body).toContain('Too many files');
+    expect(res.body).toContain('at most 1000 pictures');
+    expect(res.body).not.toContain('larger than');
+    expect(await stampNow()).toBe(stampBefore);
+  });
+});
+
 describe('a sound file', () => {
   function nextFestival() {
     const file = festivalFile(4);

@@ -36,6 +36,11 @@ export class UploadTooLargeError extends Error {
   readonly statusCode = 413;
 }
 
+/** An upload sent compressed as a whole: its parts cannot be read as they come; the console answers 415. */
+export class UploadEncodingError extends Error {
+  readonly statusCode = 415;
+}
+
 export interface UploadCheck {
   id: string;
   /** Problems to show beside the form's two fields. */

@@ -127,9 +127,9 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     reply.header('cache-control', 'no-store');
   });
   app.setErrorHandler(consoleError);
-  app.setNotFoundHandler((_request, reply) => {
+  const notFound = (_request: FastifyRequest, reply: FastifyReply) =>
     reply.code(404).type('text/html; charset=utf-8').send(plainPage('Not found', 'There is no such page.'));
-  });
+  app.setNotFoundHandler(notFound);
 
   await app.register(assetRoutes);
   await app.register(signInRoutes);
@@ -142,6 +142,9 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   await app.register(emailRoutes);
   await app.register(accountRoutes);
   await app.register(auditRoutes);
+  // The app's files answer every address under / that no route has; under /organiser/ an unknown
+  // address is the console's own page, with the console's policy, not the app's JSON refusal.
+  app.all('/*', notFound);
 
   // Expired sessions cannot be used (the store checks the time), but their rows are removed too.
   const prune = () => {
@@ -167,6 +170,11 @@ function consoleError(error: FastifyError, request: FastifyRequest, reply: Fasti
   } else if (status === 429) {
     title = 'Too many tries';
     message = error.message;
+  } else if (error.code === 'FST_FILES_LIMIT' || error.code === 'FST_PARTS_LIMIT') {
+    title = 'Too many files';
+    message =
+      `The upload has more files than the console takes (the festival file and at most ` +
+      `${UPLOAD_MAX_PICTURES} pictures). Nothing was changed.`;
   } else if (status === 413) {
     title = 'Too large';
     message =
@@ -175,6 +183,9 @@ function consoleError(error: FastifyError, request: FastifyRequest, reply: Fasti
   } else if (error.code?.startsWith('FST_CSRF_')) {
     title = 'Form expired';
     message = 'This form was not sent from a page of this session. Reload the page and send it again.';
+  } else if (status === 415) {
+    title = 'Not accepted';
+    message = `${error.message} Nothing was changed.`;
   } else if (status < 500) {
     title = 'Not accepted';
     message = 'The request could not be read. Nothing was changed.';

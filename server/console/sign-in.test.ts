@@ -1,4 +1,4 @@
-import { rm } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../http/app';
@@ -88,6 +88,25 @@ describe('signing in', () => {
     expect(res.body).not.toMatch(/<script(?![^>]*\bsrc=)/);
     expect(res.body).not.toMatch(/\son[a-z]+=/);
   });
+
+  it.each(['/organiser/nothing-here', '/organiser/figures/nope', '/organiser/assets/none.css'])(
+    'answers %s with its own 404 page and policy, also beside a built app',
+    async (url) => {
+      const appDir = await tempDir();
+      await writeFile(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+      const withApp = await makeApp({ appDir });
+      try {
+        const res = await withApp.app.inject({ method: 'GET', url });
+        expect(res.statusCode).toBe(404);
+        expect(res.headers['content-type']).toMatch(/^text\/html/);
+        expect(res.body).toContain('There is no such page.');
+        expect(String(res.headers['content-security-policy'])).toContain("form-action 'self'");
+      } finally {
+        await withApp.close();
+        await rm(appDir, { recursive: true, force: true });
+      }
+    },
+  );
 
   it('leaves the API without the console cookie or its headers', async () => {
     const reply = await t.app.inject({ method: 'POST', url: '/api/check-data', payload: {} });

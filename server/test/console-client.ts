@@ -2,6 +2,7 @@
 // keeps the session cookie between requests and reads the form token from the
 // last page, as a browser posting the page's form would.
 
+import { gzipSync } from 'node:zlib';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 
 export interface ConsolePage {
@@ -73,6 +74,7 @@ export class ConsoleClient {
   async upload(
     files: { field: string; filename: string; content: string | Buffer; type?: string }[],
     token = this.token,
+    headers: Record<string, string> = {},
   ): Promise<ConsolePage> {
     const boundary = `----tappora${Date.now()}`;
     const chunks: Buffer[] = [];
@@ -90,10 +92,11 @@ export class ConsoleClient {
     const res = await this.app.inject({
       method: 'POST',
       url: `/organiser/festival${token ? `?_csrf=${encodeURIComponent(token)}` : ''}`,
-      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...headers },
       cookies: this.cookies(),
       remoteAddress: this.address,
-      payload: Buffer.concat(chunks),
+      payload:
+        headers['content-encoding'] === 'gzip' ? gzipSync(Buffer.concat(chunks)) : Buffer.concat(chunks),
     });
     return this.keep(res);
   }

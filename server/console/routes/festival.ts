@@ -16,6 +16,7 @@ import {
   readUpload,
   receiveUpload,
   UPLOAD_LIMIT,
+  UploadEncodingError,
   UploadTooLargeError,
 } from '../festival-upload';
 import { findItem, saveItem } from '../item-edit';
@@ -263,6 +264,10 @@ export async function festivalRoutes(app: FastifyInstance, options: { dataDir: s
       onRequest: async (request) => {
         if (Number(request.headers['content-length'] ?? 0) > UPLOAD_LIMIT) {
           throw new UploadTooLargeError('The upload is larger than the limit.');
+        }
+        const encoding = request.headers['content-encoding'];
+        if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') {
+          throw new UploadEncodingError('The upload came compressed; send the files as they are.');
         }
       },
       preHandler: app.csrfProtection,
