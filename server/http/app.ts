@@ -41,7 +41,7 @@ import { registerHealth } from './health';
 import { OncePerKind } from './log-once';
 import { type MetricsRouteOptions, registerMetrics } from './metrics-route';
 import { type RateLimits, rateLimitPlugin } from './plugins/rate-limits';
-import { securityHeadersPlugin } from './plugins/security-headers';
+import { plainReplyHeaders, securityHeadersPlugin } from './plugins/security-headers';
 import { SheddingGate, type SheddingOptions, sheddingPlugin } from './plugins/shedding';
 import storePlugin from './plugins/store';
 import { TopTenGuard, type TopTenGuardOptions } from './top-ten-guard';
@@ -115,7 +115,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   };
   const metrics = options.metrics?.metrics;
   const gate = options.shedding
-    ? new SheddingGate({ ...options.shedding, ...(metrics ? { onShed: () => metrics.wasShed() } : {}) })
+    ? new SheddingGate(
+        { ...options.shedding, ...(metrics ? { onShed: () => metrics.wasShed() } : {}) },
+        plainReplyHeaders(options.tls !== undefined),
+      )
     : undefined;
   const ipv6Prefix = options.ipv6Prefix ?? DEFAULT_IPV6_PREFIX;
   const tls = options.tls;

@@ -56,4 +56,19 @@ async function securityHeaders(app: FastifyInstance, options: SecurityHeadersOpt
   });
 }
 
+/**
+ * The headers for a reply made outside Fastify (the shedding gate's 503): a
+ * JSON body that nothing may load, frame or sniff, and HSTS under TLS.
+ */
+export function plainReplyHeaders(tls: boolean): Record<string, string> {
+  return {
+    'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+    'x-content-type-options': 'nosniff',
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'no-referrer',
+    'cross-origin-resource-policy': 'cross-origin',
+    ...(tls ? { 'strict-transport-security': 'max-age=15552000' } : {}),
+  };
+}
+
 export const securityHeadersPlugin = fp(securityHeaders, { name: 'tappora-security-headers' });

@@ -59,6 +59,12 @@ describe('load shedding', () => {
     const [shed, picture] = await Promise.all([checkData(), fetch(`${base}/files/x.png`)]);
     expect(shed.statusCode).toBe(503);
     expect(shed.headers['retry-after']).toBe('7');
+    // Made before Fastify sees the request, it carries the headers every other reply has.
+    expect(shed.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+    });
     expect(JSON.parse(shed.body)).toEqual({
       status: 503,
       data: { error: 'OVERLOADED', message: 'The server is busy; try again shortly.' },

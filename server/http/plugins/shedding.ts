@@ -75,9 +75,14 @@ export class SheddingGate {
     this.inFlight--;
   };
 
-  constructor(readonly options: SheddingOptions) {
+  /** `securityHeaders`: what every reply of the server carries, which this one, made before Fastify, must add itself. */
+  constructor(
+    readonly options: SheddingOptions,
+    securityHeaders: Record<string, string> = {},
+  ) {
     this.maxInFlight = options.maxInFlight > 0 ? options.maxInFlight : Number.POSITIVE_INFINITY;
     this.headers = {
+      ...securityHeaders,
       'retry-after': String(options.retryAfterSeconds ?? DEFAULT_SHEDDING.retryAfterSeconds ?? 10),
       'cache-control': 'no-store',
       'access-control-allow-origin': '*',
