@@ -100,6 +100,13 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
     cookie: { path: BASE, httpOnly: true, sameSite: 'strict', secure: false, maxAge: SESSION_IDLE_MS },
   });
   app.addHook('onRequest', async (request) => markSecure(request));
+  // A form posted from another site's page is refused before anything reads it, whatever token it
+  // carries. Browsers send Origin with every post; a caller without one still needs the token.
+  app.addHook('onRequest', async (request) => {
+    if (request.method === 'GET' || request.method === 'HEAD') return;
+    const origin = request.headers.origin;
+    if (origin !== undefined && !sameHost(origin, request.host)) throw new ForeignOriginError();
+  });
   await app.register(csrf, {
     sessionPlugin: '@fastify/session',
     // The upload form is multipart, read only by its handler: its token travels in the form's address.
@@ -156,6 +163,22 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   app.addHook('onClose', async () => clearInterval(timer));
 }
 
+class ForeignOriginError extends Error {
+  readonly statusCode = 403;
+  readonly code = 'FOREIGN_ORIGIN';
+}
+
+/** True when an Origin header names `host` (with its port, a default one left out as the header does). */
+function sameHost(origin: string, host: string): boolean {
+  try {
+    const from = new URL(origin);
+    return from.host !== '' && new URL(`${from.protocol}//${host}`).host === from.host;
+  } catch {
+    // An opaque origin ("null") or one that cannot be read is nobody's own.
+    return false;
+  }
+}
+
 const megabytes = (bytes: number): string => `${bytes / (1024 * 1024)} MB`;
 
 function consoleError(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
@@ -180,6 +203,9 @@ function consoleError(error: FastifyError, request: FastifyRequest, reply: Fasti
     message =
       `The upload is larger than the console takes (${megabytes(UPLOAD_LIMIT)} in all, ` +
       `${megabytes(UPLOAD_FILE_LIMIT)} a file). Nothing was changed.`;
+  } else if (error.code === 'FOREIGN_ORIGIN') {
+    title = 'Form from another site';
+    message = 'This form was sent from a page of another site. Nothing was changed.';
   } else if (error.code?.startsWith('FST_CSRF_')) {
     title = 'Form expired';
     message = 'This form was not sent from a page of this session. Reload the page and send it again.';

@@ -220,6 +220,30 @@ describe('the form token', () => {
     });
   });
 
+  it.each([
+    ['another site', 'https://evil.example', 403],
+    ['an opaque origin', 'null', 403],
+    ['the same host on another port', 'http://localhost:9999', 403],
+    ['its own origin', 'http://localhost:8080', 303],
+    ['its own origin on the default port', 'https://fest.example', 303],
+  ])('answers a post whose Origin is %s with %s, however right its token', async (_case, origin, status) => {
+    const me = await signedIn();
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/organiser/messages',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        origin,
+        host: origin.startsWith('https:') ? 'fest.example:443' : 'localhost:8080',
+      },
+      cookies: { tappora_organiser: me.cookie! },
+      payload: new URLSearchParams({ _csrf: me.token!, title: `From ${origin}`, body: 'x' }).toString(),
+    });
+    expect(res.statusCode).toBe(status);
+    expect((await messageTitles()).includes(`From ${origin}`)).toBe(status === 303);
+    if (status === 403) expect(res.body).toContain('This form was sent from a page of another site.');
+  });
+
   it('accepts the page token of the same session', async () => {
     const me = await signedIn();
     const res = await me.post('/organiser/messages', { title: 'Real', body: 'Posted' });
