@@ -190,7 +190,8 @@ describe('the pictures of a load', () => {
   });
 
   it('copies only the pictures: no page, no drawing, no other folder, nothing nested', async () => {
-    const gif = Buffer.from('GIF89a-gif');
+    // A GIF header declaring 10 × 10 pixels.
+    const gif = Buffer.concat([Buffer.from('GIF89a'), Buffer.from([10, 0, 10, 0])]);
     const jpeg = Buffer.concat([Buffer.from('ffd8ffe0', 'hex'), Buffer.from('jpeg')]);
     const webp = Buffer.from('RIFF\0\0\0\0WEBPVP8 ');
     const file = await writeFestival(festivalFile(), {
@@ -228,6 +229,20 @@ describe('the pictures of a load', () => {
         expect.stringMatching(/^files\/index\.html: is not one of the picture folders/),
       ]),
     );
+  });
+
+  it('refuses a small picture that declares a huge size, and changes nothing', async () => {
+    const bomb = Buffer.alloc(64);
+    Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex').copy(bomb);
+    bomb.writeUInt32BE(40_000, 16);
+    bomb.writeUInt32BE(40_000, 20);
+    const file = await writeFestival(festivalFile(1), { 'beer/bomb.png': bomb });
+    const result = await importFestivalFile(store, file, dataDir);
+    expect(result).toMatchObject({
+      ok: false,
+      errors: [expect.stringMatching(/^files\/beer\/bomb\.png: declares 40000 × 40000 pixels/)],
+    });
+    expect(await store.festival()).toBeNull();
   });
 
   it('refuses a picture named with a path in the data', async () => {

@@ -9,6 +9,7 @@
 import { constants } from 'node:fs';
 import { lstat, mkdir, open, readdir, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
+import { pixelSize, sizeProblem } from './picture-size';
 import { FILE_NAME } from './validate';
 
 /** The folders of files/ that the app's picture addresses name. */
@@ -100,6 +101,11 @@ export async function copyPictures(
       const data = await file.readFile();
       if (!type.matches(data)) {
         report.errors.push(`${at}: is named as a ${type.kind} picture but is not one`);
+        return;
+      }
+      const tooBig = sizeProblem(pixelSize(type.kind, data));
+      if (tooBig) {
+        report.errors.push(`${at}: ${tooBig}`);
         return;
       }
       await writeFile(join(into, name), data, { mode: 0o600 });
