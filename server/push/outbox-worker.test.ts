@@ -108,6 +108,26 @@ describe('the outbox worker', () => {
     expect(fcm.sends).toHaveLength(30);
   });
 
+  it('records each outcome as its send finishes, not on a timer, so a crash repeats only what is in flight', async () => {
+    await addTokens('google', 3);
+    const answers: (() => void)[] = [];
+    const held: PushSender = {
+      name: 'FCM',
+      send: () => new Promise<SendResult>((done) => answers.push(() => done({ kind: 'sent' }))),
+      close: async () => {},
+    };
+    const { id } = await post('One by one', { systems: ['google'] });
+    startWorker({ google: held }, { concurrency: 1 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(answers).toHaveLength(1);
+    for (let n = 1; n <= 3; n++) {
+      answers[n - 1]!();
+      // No time passes: the commit follows the answer, and the next send follows the commit.
+      await vi.advanceTimersByTimeAsync(0);
+      expect(await counts(id), `after answer ${n}`).toMatchObject({ sent: n, queued: 3 - n });
+    }
+  });
+
   it('tries a transient failure again after the back-off, or after Retry-After when that is longer', async () => {
     const [token] = await addTokens('google', 1);
     const fcm = new ScriptedSender('FCM', (_job, nth) =>

@@ -1,11 +1,14 @@
 // Works through the push outbox: claims due deliveries for a while (a lease,
 // so that a second process never sends the same one), sends them with a
-// bounded number of requests in flight, and records what became of them in
-// batches (one transaction per batch, not per delivery).
+// bounded number of requests in flight, and records what became of them as
+// they finish, in small batches: one transaction holds what finished while
+// the one before it was being committed.
 //
 // A delivery counts as sent once the service has said so and that is
 // committed; a process killed in between sends it again after its lease runs
-// out. The copy carries the same collapse id, so the phone shows it once.
+// out (at least once). The window is what was in flight and the one batch
+// being committed, no more. The copy carries the same collapse id, so the
+// phone shows it once.
 
 import type { DeliveryJob, DeliveryOutcome, OutboxStore } from '../store/outbox-store';
 import type { PushOs } from '../store/store';
@@ -18,9 +21,10 @@ export const LEASE_MS = 15_000;
 const LEASE_MARGIN_MS = 11_000;
 /** How often the outbox is looked at when nothing is due: posts from the command line show up within this. */
 export const POLL_MS = 1_000;
-/** Outcomes are committed at least this often, and at once when this many wait. */
-const FLUSH_MS = 50;
-const FLUSH_COUNT = 1000;
+/** At most this many outcomes in one transaction. */
+const BATCH_SIZE = 64;
+/** A batch that could not be committed is tried again after this long. */
+const FLUSH_RETRY_MS = 500;
 /** Tries of one delivery before it is dropped. */
 export const MAX_ATTEMPTS = 10;
 const FIRST_RETRY_MS = 1_000;
@@ -61,6 +65,8 @@ export class OutboxWorker {
   private wakeTimer: NodeJS.Timeout | undefined;
   private flushTimer: NodeJS.Timeout | undefined;
   private flushing: Promise<void> = Promise.resolve();
+  /** A commit is chained after the one under way and has not started yet: it takes what comes meanwhile. */
+  private flushQueued = false;
   private drained: (() => void) | undefined;
 
   constructor(options: OutboxWorkerOptions) {
@@ -219,29 +225,41 @@ export class OutboxWorker {
     );
   }
 
+  /** Commits the outcomes as soon as the commit before has ended. */
   private scheduleFlush(): void {
-    if (this.outcomes.length >= FLUSH_COUNT) void this.flush();
-    else if (this.outcomes.length > 0 && this.flushTimer === undefined) {
-      this.flushTimer = setTimeout(() => void this.flush(), FLUSH_MS);
-    }
+    if (this.outcomes.length === 0 || this.flushQueued || this.flushTimer !== undefined) return;
+    this.flushQueued = true;
+    this.flushing = this.flushing.then(async () => {
+      this.flushQueued = false;
+      await this.commitBatches();
+    });
   }
 
-  /** Commits the outcomes gathered so far, one batch at a time. */
+  /** Commits every outcome gathered so far (the stop's last step). */
   private flush(): Promise<void> {
     clearTimeout(this.flushTimer);
     this.flushTimer = undefined;
-    this.flushing = this.flushing.then(async () => {
-      const batch = this.outcomes.splice(0);
-      if (batch.length === 0) return;
+    this.flushing = this.flushing.then(() => this.commitBatches());
+    return this.flushing;
+  }
+
+  private async commitBatches(): Promise<void> {
+    while (this.outcomes.length > 0) {
+      const batch = this.outcomes.splice(0, BATCH_SIZE);
       try {
         await this.store.recordDeliveries(batch, this.now());
       } catch (err) {
-        // Kept for the next flush; the leases keep the deliveries from being claimed meanwhile.
+        // Kept for the next try; the leases keep the deliveries from being claimed meanwhile.
         this.outcomes.unshift(...batch);
         this.log(`push: outcomes could not be recorded: ${(err as Error).message}`);
-        this.scheduleFlush();
+        if (this.running && this.flushTimer === undefined) {
+          this.flushTimer = setTimeout(() => {
+            this.flushTimer = undefined;
+            this.scheduleFlush();
+          }, FLUSH_RETRY_MS);
+        }
+        return;
       }
-    });
-    return this.flushing;
+    }
   }
 }
