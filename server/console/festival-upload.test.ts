@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConsoleClient } from '../test/console-client';
 import { festival, festivalFile, makeApp, type TestApp } from '../test/helpers';
@@ -111,38 +112,58 @@ describe('an upload over the size limit', () => {
     expect(res.body).toContain('larger than the console takes (64 MB in all, 32 MB a file)');
   });
 
-  it('is cut off with 413 as it streams in when it declares no length, and leaves nothing behind', async () => {
-    const boundary = 'xyz';
-    let sent = 0;
-    const chunk = Buffer.alloc(1024 * 1024, 97);
-    const body = Readable.from(
-      (function* () {
-        yield Buffer.from(
-          `--${boundary}\r\nContent-Disposition: form-data; name="pictures"; filename="big.png"\r\n\r\n`,
+  it.each([
+    ['a picture', 'pictures', 'big.png', 32 * 1024 * 1024],
+    ['a part the console does not keep', 'other', 'big.bin', 64 * 1024 * 1024],
+  ])(
+    'is cut off with 413 as %s streams in with no length, at its limit, and leaves nothing behind',
+    async (_case, field, filename, limit) => {
+      await t.app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = t.app.server.address() as AddressInfo;
+      const boundary = 'xyz';
+      const chunk = Buffer.alloc(1024 * 1024, 97);
+      let sent = 0;
+      const status = await new Promise<number>((done, fail) => {
+        let answered = false;
+        const req = request(
+          {
+            host: '127.0.0.1',
+            port,
+            method: 'POST',
+            path: `/organiser/festival?_csrf=${encodeURIComponent(client.token!)}`,
+            headers: {
+              'content-type': `multipart/form-data; boundary=${boundary}`,
+              cookie: `tappora_organiser=${client.cookie!}`,
+            },
+          },
+          (res) => {
+            answered = true;
+            res.resume();
+            done(res.statusCode ?? 0);
+          },
         );
-        // One picture over the limit for a file; a client could go on forever.
-        while (sent <= 64 * 1024 * 1024) {
-          sent += chunk.length;
-          yield chunk;
-        }
-        yield Buffer.from(`\r\n--${boundary}--\r\n`);
-      })(),
-    );
-    const res = await t.app.inject({
-      method: 'POST',
-      url: `/organiser/festival?_csrf=${encodeURIComponent(client.token!)}`,
-      headers: {
-        'content-type': `multipart/form-data; boundary=${boundary}`,
-        'transfer-encoding': 'chunked',
-      },
-      cookies: { tappora_organiser: client.cookie! },
-      payload: body,
-    });
-    expect(res.statusCode).toBe(413);
-    expect(await stampNow()).toBe(stampBefore);
-    const uploads = join(t.dataDir, '.uploads');
-    expect(existsSync(uploads) ? await readdir(uploads) : []).toEqual([]);
-  });
+        req.on('error', (err) => (answered ? undefined : fail(err)));
+        req.write(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\n\r\n`,
+        );
+        // A client that would go on forever, as fast as the server reads; this one stops at four times the whole limit.
+        const more = () => {
+          while (!answered && sent <= 4 * 64 * 1024 * 1024) {
+            sent += chunk.length;
+            if (!req.write(chunk)) return void req.once('drain', more);
+          }
+          if (!answered) req.end(`\r\n--${boundary}--\r\n`);
+        };
+        more();
+      });
+      expect(status).toBe(413);
+      // Read no further than the limit and what the socket buffers on the way hold.
+      expect(sent).toBeLessThan(limit + 16 * 1024 * 1024);
+      expect(await stampNow()).toBe(stampBefore);
+      const uploads = join(t.dataDir, '.uploads');
+      expect(existsSync(uploads) ? await readdir(uploads) : []).toEqual([]);
+    },
+  );
 });
 
 describe('an upload the console does not take', () => {

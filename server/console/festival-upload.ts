@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { createWriteStream, existsSync } from 'node:fs';
 import { copyFile, cp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Transform } from 'node:stream';
+import { Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Multipart } from '@fastify/multipart';
 import type { FestivalChanges } from '../festival/changes';
@@ -71,6 +71,9 @@ function byteBudget(budget: { left: number }): Transform {
   });
 }
 
+/** A sink for the parts that are not kept. */
+const discard = (): Writable => new Writable({ write: (_chunk, _encoding, done) => done() });
+
 /**
  * Writes the parts of a multipart upload to a new upload folder: the field
  * `festival` as the file, every `pictures` file under its own plain name.
@@ -103,9 +106,12 @@ export async function receiveUpload(
           pictures += 1;
         } else badNames.push(part.filename);
       }
-      if (target) await pipeline(part.file, byteBudget(budget), createWriteStream(target));
-      else part.file.resume();
-      if (part.file.truncated) throw new UploadTooLargeError(`${part.filename} is larger than the limit.`);
+      // Past the limit of a file the reader would skip the rest of it, still reading it all: the
+      // upload is refused there and then. Every file part counts against the whole, kept or not.
+      part.file.once('limit', () =>
+        part.file.destroy(new UploadTooLargeError(`${part.filename} is larger than the limit.`)),
+      );
+      await pipeline(part.file, byteBudget(budget), target ? createWriteStream(target) : discard());
     }
   } catch (err) {
     await rm(dir, { recursive: true, force: true });
