@@ -138,6 +138,8 @@ describe('slow and idle clients on a real socket', () => {
       headersTimeoutMs: 5000,
       keepAliveTimeoutMs: 5000,
       maxConnections: 2,
+      // One client may take the whole cap here: this is the cap's own test.
+      maxConnectionsPerClient: 2,
     });
     const held = [open(port), open(port)];
     await Promise.all(held.map(({ socket }) => new Promise((done) => socket.once('connect', done))));
