@@ -100,7 +100,7 @@ describe('an upload over the size limit', () => {
   it('is refused with 413 from its declared length, before its body is read', async () => {
     const res = await t.app.inject({
       method: 'POST',
-      url: `/organiser/festival?_csrf=${encodeURIComponent(client.token!)}`,
+      url: '/organiser/festival',
       headers: {
         'content-type': 'multipart/form-data; boundary=x',
         'content-length': String(64 * 1024 * 1024 + 1),
@@ -130,7 +130,7 @@ describe('an upload over the size limit', () => {
             host: '127.0.0.1',
             port,
             method: 'POST',
-            path: `/organiser/festival?_csrf=${encodeURIComponent(client.token!)}`,
+            path: '/organiser/festival',
             headers: {
               'content-type': `multipart/form-data; boundary=${boundary}`,
               cookie: `tappora_organiser=${client.cookie!}`,
@@ -144,7 +144,8 @@ describe('an upload over the size limit', () => {
         );
         req.on('error', (err) => (answered ? undefined : fail(err)));
         req.write(
-          `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\n\r\n`,
+          `--${boundary}\r\nContent-Disposition: form-data; name="_csrf"\r\n\r\n${client.token!}\r\n` +
+            `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\n\r\n`,
         );
         // A client that would go on forever, as fast as the server reads; this one stops at four times the whole limit.
         const more = () => {

@@ -109,11 +109,11 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   });
   await app.register(csrf, {
     sessionPlugin: '@fastify/session',
-    // The upload form is multipart, read only by its handler: its token travels in the form's address.
+    // A form's field, or a header for a script; the upload's comes first in its multipart body
+    // (see routes/festival.ts). Never the address, which ends up in logs and the browser's history.
     getToken: (request) => {
       const body = request.body as { _csrf?: unknown } | undefined;
-      const query = request.query as { _csrf?: unknown } | undefined;
-      const token = body?._csrf ?? query?._csrf;
+      const token = body?._csrf ?? request.headers['x-csrf-token'] ?? request.uploadToken;
       return typeof token === 'string' ? token : '';
     },
   });
@@ -219,6 +219,6 @@ function consoleError(error: FastifyError, request: FastifyRequest, reply: Fasti
     request.log.error({ err: error }, 'console request failed');
   }
   // The body of a refused upload may still be arriving; the connection is not kept for another request.
-  if (status === 413) reply.header('connection', 'close');
+  if (status === 413 || request.uploadParts !== undefined) reply.header('connection', 'close');
   reply.code(status).type('text/html; charset=utf-8').send(plainPage(title, message));
 }

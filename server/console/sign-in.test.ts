@@ -244,6 +244,38 @@ describe('the form token', () => {
     if (status === 403) expect(res.body).toContain('This form was sent from a page of another site.');
   });
 
+  it('takes no token from the address: a message or an upload with it there only is refused', async () => {
+    const me = await signedIn();
+    const query = `?_csrf=${encodeURIComponent(me.token!)}`;
+    const message = await t.app.inject({
+      method: 'POST',
+      url: `/organiser/messages${query}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      cookies: { tappora_organiser: me.cookie! },
+      payload: new URLSearchParams({ title: 'By address', body: 'x' }).toString(),
+    });
+    expect(message.statusCode).toBe(403);
+    const boundary = 'b0';
+    const upload = await t.app.inject({
+      method: 'POST',
+      url: `/organiser/festival${query}`,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      cookies: { tappora_organiser: me.cookie! },
+      payload: `--${boundary}\r\nContent-Disposition: form-data; name="festival"; filename="f.json"\r\n\r\n{}\r\n--${boundary}--\r\n`,
+    });
+    expect(upload.statusCode).toBe(403);
+    expect(await messageTitles()).not.toContain('By address');
+    // The same token in the header a script sends is taken.
+    const byHeader = await t.app.inject({
+      method: 'POST',
+      url: '/organiser/messages',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-csrf-token': me.token! },
+      cookies: { tappora_organiser: me.cookie! },
+      payload: new URLSearchParams({ title: 'By header', body: 'x' }).toString(),
+    });
+    expect(byHeader.statusCode).toBe(303);
+  });
+
   it('accepts the page token of the same session', async () => {
     const me = await signedIn();
     const res = await me.post('/organiser/messages', { title: 'Real', body: 'Posted' });

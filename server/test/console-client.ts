@@ -29,8 +29,8 @@ export class ConsoleClient {
       const cleared = c.value === '' || (c.expires !== undefined && c.expires.getTime() <= Date.now());
       this.cookie = cleared ? undefined : c.value;
     }
-    const found = /name="_csrf" value="([^"]+)"/.exec(res.body) ?? /_csrf=([^"&]+)"/.exec(res.body);
-    if (found) this.token = decodeURIComponent(found[1]!);
+    const found = /name="_csrf" value="([^"]+)"/.exec(res.body);
+    if (found) this.token = found[1]!;
     const location = res.headers.location;
     return {
       status: res.statusCode,
@@ -70,7 +70,7 @@ export class ConsoleClient {
     return this.keep(res);
   }
 
-  /** Posts a multipart body as the upload form does, the token in the form's address. */
+  /** Posts a multipart body as the upload form does, the token its first field. */
   async upload(
     files: { field: string; filename: string; content: string | Buffer; type?: string }[],
     token = this.token,
@@ -78,6 +78,11 @@ export class ConsoleClient {
   ): Promise<ConsolePage> {
     const boundary = `----tappora${Date.now()}`;
     const chunks: Buffer[] = [];
+    if (token !== undefined) {
+      chunks.push(
+        Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="_csrf"\r\n\r\n${token}\r\n`),
+      );
+    }
     for (const f of files) {
       chunks.push(
         Buffer.from(
@@ -91,7 +96,7 @@ export class ConsoleClient {
     chunks.push(Buffer.from(`--${boundary}--\r\n`));
     const res = await this.app.inject({
       method: 'POST',
-      url: `/organiser/festival${token ? `?_csrf=${encodeURIComponent(token)}` : ''}`,
+      url: '/organiser/festival',
       headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...headers },
       cookies: this.cookies(),
       remoteAddress: this.address,

@@ -142,7 +142,8 @@ export function festivalPage(
           })}</ul></section>`
         : ''
     }
-    <form method="post" action="${BASE}/festival?_csrf=${encodeURIComponent(csrf)}" enctype="multipart/form-data" class="card">
+    <form method="post" action="${BASE}/festival" enctype="multipart/form-data" class="card">
+      <input type="hidden" name="_csrf" value="${csrf}">
       <h2>Upload a festival file</h2>
       <p class="hint">The file is checked whole and compared with what is loaded; nothing changes until you confirm.</p>
       <label for="festival">Festival file (JSON)</label>

@@ -3,7 +3,8 @@
 // form; the versions kept of every load, loaded again in one step; the file
 // now loaded, for download. A load that takes rated items out asks again.
 
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Multipart } from '@fastify/multipart';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ItemRecord } from '../../../src/core/records';
 import { findItem as findMarkedItem, ItemRefError } from '../../festival/sold-out';
 import type { FestivalRecord } from '../../festival/types';
@@ -39,6 +40,32 @@ const sentence = (s: string): string =>
 
 const notFound = (reply: FastifyReply, message: string) =>
   sendPage(reply, plainPage('Not found', message, `${BASE}/festival`), 404);
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The upload form's token: the first field of its body. */
+    uploadToken?: string;
+    /** The upload's parts after the token, for the handler. */
+    uploadParts?: AsyncIterator<Multipart>;
+  }
+}
+
+/**
+ * The upload form is multipart and read only by its handler, so its token is
+ * the first field of the body, read here before the token check; the form
+ * puts it before the files. A token anywhere else (the address) is not taken.
+ */
+async function takeUploadToken(request: FastifyRequest): Promise<void> {
+  if (!request.isMultipart()) return;
+  const parts = request.parts()[Symbol.asyncIterator]();
+  request.uploadParts = parts;
+  const first = await parts.next();
+  if (first.done) return;
+  const part = first.value;
+  if (part.type === 'field' && part.fieldname === '_csrf' && typeof part.value === 'string') {
+    request.uploadToken = part.value;
+  }
+}
 
 export async function festivalRoutes(app: FastifyInstance, options: { dataDir: string }): Promise<void> {
   const { dataDir } = options;
@@ -270,16 +297,17 @@ export async function festivalRoutes(app: FastifyInstance, options: { dataDir: s
           throw new UploadEncodingError('The upload came compressed; send the files as they are.');
         }
       },
-      preHandler: app.csrfProtection,
+      preHandler: [takeUploadToken, app.csrfProtection],
     },
     async (request, reply) => {
-      if (!request.isMultipart()) {
+      const parts = request.uploadParts;
+      if (!request.isMultipart() || parts === undefined) {
         request.session.notice = 'Choose the festival file and send the form again.';
         return reply.redirect(`${BASE}/festival`, 303);
       }
       await discardUpload(dataDir, request.session.upload);
       request.session.upload = undefined;
-      const received = await receiveUpload(request.parts(), dataDir);
+      const received = await receiveUpload({ [Symbol.asyncIterator]: () => parts }, dataDir);
       await checkUpload(app.store, dataDir, received);
       request.session.upload = received.id;
       return reply.redirect(`${BASE}/festival`, 303);
