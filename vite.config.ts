@@ -1,10 +1,12 @@
 import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import { compressFiles } from './build/compress-files.ts';
-import { offlineStart } from './build/offline.ts';
+import { appPicturesCache, offlineStart } from './build/offline.ts';
 
 // index.html names the back end in its content policy as %VITE_API_URL%;
 // unset, the back end is the page's own origin, which 'self' already covers.
 process.env.VITE_API_URL ??= '';
+// The page keeps the app's pictures in the worker's cache of this build's pictures (build/offline.ts).
+process.env.VITE_APP_PICTURES_CACHE ??= appPicturesCache();
 
 /**
  * Tells V8 to compile every function of a file while the file streams in, on

@@ -1,8 +1,26 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import { type ManifestOptions, VitePWA } from 'vite-plugin-pwa';
 import { APP_PICTURES_CACHE, PICTURES_CACHE } from '../src/platform/service-worker.ts';
 
 const DARK_RED = '#981c1e';
+
+/** The app's own pictures, copied into the build's img/. */
+const PICTURES_DIR = resolve(import.meta.dirname, '..', 'public', 'img');
+
+/**
+ * The worker's cache of the app's own pictures, named for their content. The
+ * worker answers from it without asking the server again (a start from the
+ * cache moves no bytes for them); a build with other pictures has another
+ * name, so its worker fetches them anew and the page drops the old cache.
+ */
+export function appPicturesCache(dir = PICTURES_DIR): string {
+  const hash = createHash('sha256');
+  for (const name of readdirSync(dir).sort()) hash.update(name).update(readFileSync(join(dir, name)));
+  return `${APP_PICTURES_CACHE}-${hash.digest('hex').slice(0, 8)}`;
+}
 
 /** What a phone needs to offer the app for its home screen. */
 export const MANIFEST: Partial<ManifestOptions> = {
@@ -78,8 +96,8 @@ export function offlineStart(): Plugin[] {
         {
           urlPattern: ({ url, request, sameOrigin }) =>
             sameOrigin && request.method === 'GET' && url.pathname.includes('/img/'),
-          handler: 'StaleWhileRevalidate',
-          options: { cacheName: APP_PICTURES_CACHE, cacheableResponse: { statuses: [200] } },
+          handler: 'CacheFirst',
+          options: { cacheName: appPicturesCache(), cacheableResponse: { statuses: [200] } },
         },
         {
           urlPattern: ({ url, request }) => request.method === 'GET' && url.pathname.includes('/files/'),

@@ -132,10 +132,13 @@ describeJourney('delivery to a browser', () => {
       const allKept = () =>
         page.evaluate(async () => {
           const sponsors = (window as unknown as { kavet: { sponsors?: string[] } }).kavet.sponsors ?? [];
-          const held = async (name: string) =>
-            (await (await caches.open(name)).keys()).map((request) => new URL(request.url).pathname);
+          const held = async (name: string | undefined) =>
+            name === undefined
+              ? []
+              : (await (await caches.open(name)).keys()).map((request) => new URL(request.url).pathname);
           const festival = await held('festival-pictures');
-          const app = await held('app-pictures');
+          // The app's own pictures: in the cache named for this build's pictures.
+          const app = await held((await caches.keys()).find((name) => name.startsWith('app-pictures-')));
           const shipped = [
             'logo.png',
             'header-bird-left.png',

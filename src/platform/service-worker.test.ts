@@ -6,7 +6,7 @@ const ORIGIN = 'http://fest.example';
 /** A window whose page is loading (or loaded), with a worker container that records what it is told. */
 function fakeWindow(
   readyState: DocumentReadyState,
-  options: { container?: boolean; cached?: string[]; seen?: string[] } = {},
+  options: { container?: boolean; cached?: Record<string, string[]>; seen?: string[] } = {},
 ) {
   const postMessage = vi.fn();
   const registration = { active: { postMessage } } as unknown as ServiceWorkerRegistration;
@@ -19,7 +19,8 @@ function fakeWindow(
   ];
   /** Idle callbacks asked for, run by `idle()`. */
   const idleTasks: Array<() => void> = [];
-  const cached = new Set(options.cached ?? []);
+  /** The worker's caches by name, with the addresses each holds. */
+  const cached = new Map(Object.entries(options.cached ?? {}).map(([name, urls]) => [name, new Set(urls)]));
   const win = {
     navigator:
       options.container === false
@@ -28,7 +29,13 @@ function fakeWindow(
     document: { readyState },
     location: { href: `${ORIGIN}/` },
     performance: { getEntriesByType: () => seen.map((name) => ({ name })) },
-    caches: { match: async (url: string) => (cached.has(url) ? {} : undefined) },
+    caches: {
+      open: async (name: string) => ({
+        match: async (url: string) => (cached.get(name)?.has(url) ? {} : undefined),
+      }),
+      keys: async () => [...cached.keys()],
+      delete: async (name: string) => cached.delete(name),
+    },
     requestIdleCallback: (task: () => void) => idleTasks.push(task),
     addEventListener: (name: string, listener: () => void) => {
       if (name === 'load') listeners.push(listener);
@@ -46,7 +53,7 @@ function fakeWindow(
   const idle = (): void => {
     for (const task of idleTasks.splice(0)) task();
   };
-  return { win, register, load, idle, postMessage, kept };
+  return { win, register, load, idle, postMessage, kept, cached };
 }
 
 describe('the service worker registration', () => {
@@ -93,7 +100,9 @@ describe('pictures kept for a start without a network', () => {
   });
 
   it('asks only for what the cache lacks, so that a start from the cache fetches nothing again', async () => {
-    const { win, kept } = fakeWindow('complete', { cached: [`${ORIGIN}/files/sponsors/a.png`] });
+    const { win, kept } = fakeWindow('complete', {
+      cached: { 'festival-pictures': [`${ORIGIN}/files/sponsors/a.png`] },
+    });
     const keep = registerServiceWorker(win, false, true);
     await vi.waitFor(() => expect(win.navigator.serviceWorker.register).toHaveBeenCalled());
     await new Promise((r) => setTimeout(r, 0));
@@ -112,13 +121,40 @@ describe('pictures kept for a start without a network', () => {
   });
 
   it("fetches the later screens' pictures only once the page is idle, and only those not held", async () => {
-    const { win, kept, idle } = fakeWindow('complete', { seen: [], cached: [`${ORIGIN}/img/beer.jpg`] });
-    registerServiceWorker(win, false, true);
+    const { win, kept, idle } = fakeWindow('complete', {
+      seen: [],
+      // The placeholder is held by this build's cache, the logo only by another one.
+      cached: {
+        'app-pictures-b2': [`${ORIGIN}/img/beer.jpg`],
+        'festival-pictures': [`${ORIGIN}/img/color_logo.png`],
+      },
+    });
+    registerServiceWorker(win, false, true, 'app-pictures-b2');
     await vi.waitFor(() => expect(win.navigator.serviceWorker.register).toHaveBeenCalled());
     await new Promise((r) => setTimeout(r, 0));
     expect(kept()).toEqual([]);
     idle();
     await vi.waitFor(() => expect(kept()).toEqual([[`${ORIGIN}/img/color_logo.png`]]));
+  });
+});
+
+describe("the caches of the app's pictures", () => {
+  it("drops earlier builds' caches and keeps this build's and the festival's", async () => {
+    const { win, cached } = fakeWindow('complete', {
+      cached: {
+        'app-pictures-a1': [],
+        'app-pictures-b2': [],
+        'festival-pictures': [],
+        'workbox-precache-v2': [],
+      },
+    });
+    registerServiceWorker(win, false, true, 'app-pictures-b2');
+    await vi.waitFor(() => expect(cached.has('app-pictures-a1')).toBe(false));
+    expect([...cached.keys()].sort()).toEqual([
+      'app-pictures-b2',
+      'festival-pictures',
+      'workbox-precache-v2',
+    ]);
   });
 });
 

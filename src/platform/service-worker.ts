@@ -7,7 +7,11 @@ const PICTURES = '/files/';
 export const PICTURES_CACHE = 'festival-pictures';
 /** The app's own pictures (the header's, the loader's) live in this folder of the build. */
 const APP_PICTURES = '/img/';
-/** The worker's cache of the app's own pictures (build/offline.ts names it). */
+/**
+ * The worker's cache of the app's own pictures: this name, then the pictures'
+ * content hash (build/offline.ts names it; the build hands the page the whole
+ * name).
+ */
 export const APP_PICTURES_CACHE = 'app-pictures';
 /**
  * The app's pictures that only the screens after the first show (the beer
@@ -36,6 +40,7 @@ export function registerServiceWorker(
   win: Window,
   isApp: boolean,
   built = import.meta.env.PROD,
+  appPictures = (import.meta.env.VITE_APP_PICTURES_CACHE as string | undefined) ?? APP_PICTURES_CACHE,
 ): KeepPictures | undefined {
   const container = win.navigator.serviceWorker as ServiceWorkerContainer | undefined;
   if (isApp || !built || !container) return undefined;
@@ -50,6 +55,7 @@ export function registerServiceWorker(
           keep([...seenPictures(win), ...waiting]);
           waiting.clear();
           whenIdle(win, () => keep(LATER_PICTURES.map((path) => new URL(path, win.location.href).href)));
+          void dropOldAppPictures(win, appPictures);
         }),
       () => {},
     );
@@ -66,7 +72,7 @@ export function registerServiceWorker(
       return;
     }
     // Only what the cache lacks: a start from the cache must not fetch every picture again.
-    void missingPictures(win, [...new Set(addresses)]).then((urlsToCache) => {
+    void missingPictures(win, [...new Set(addresses)], appPictures).then((urlsToCache) => {
       if (urlsToCache.length > 0) active.postMessage({ type: 'CACHE_URLS', payload: { urlsToCache } });
     });
   };
@@ -92,12 +98,32 @@ function seenPictures(win: Window): string[] {
     });
 }
 
-/** The addresses that no cache of the worker holds yet (all of them where the page cannot look). */
-async function missingPictures(win: Window, addresses: string[]): Promise<string[]> {
+const isAppPicture = (win: Window, address: string): boolean =>
+  new URL(address, win.location.href).pathname.includes(APP_PICTURES);
+
+/** The addresses that the worker's cache for each does not hold yet (all of them where the page cannot look). */
+async function missingPictures(win: Window, addresses: string[], appPictures: string): Promise<string[]> {
   try {
-    const held = await Promise.all(addresses.map((address) => win.caches.match(address)));
+    const [festival, app] = await Promise.all([
+      win.caches.open(PICTURES_CACHE),
+      win.caches.open(appPictures),
+    ]);
+    const held = await Promise.all(
+      addresses.map((address) => (isAppPicture(win, address) ? app : festival).match(address)),
+    );
     return addresses.filter((_address, i) => held[i] === undefined);
   } catch {
     return addresses;
+  }
+}
+
+/** Deletes the caches of the app's pictures of earlier builds. */
+async function dropOldAppPictures(win: Window, current: string): Promise<void> {
+  try {
+    const names = await win.caches.keys();
+    const old = names.filter((name) => name.startsWith(`${APP_PICTURES_CACHE}-`) && name !== current);
+    await Promise.all(old.map((name) => win.caches.delete(name)));
+  } catch {
+    // Without storage access there is nothing to tidy.
   }
 }
