@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import http2 from 'node:http2';
-import { importPKCS8, type KeyObject, SignJWT } from 'jose';
+import { importPKCS8, SignJWT } from 'jose';
 import type { DeliveryJob } from '../store/outbox-store';
 import { apnsPayload, collapseId } from './payload';
 import { type PushSender, parseRetryAfter, SEND_TIMEOUT_MS, type SendResult } from './sender';
@@ -88,7 +88,7 @@ export class ApnsSender implements PushSender {
   private readonly url: string;
   private readonly options: ApnsSenderOptions;
   private readonly now: () => number;
-  private key: Promise<KeyObject | CryptoKey> | undefined;
+  private key: ReturnType<typeof importPKCS8> | undefined;
   private providerToken: Promise<{ jwt: string; issuedAt: number }> | undefined;
   private issuedAt = 0;
   private session: http2.ClientHttp2Session | undefined;
