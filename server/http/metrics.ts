@@ -79,7 +79,7 @@ export class ServerMetrics {
     });
     this.databaseErrors = new Counter({
       name: 'tappora_database_errors_total',
-      help: 'Requests that failed in the database: unavailable (PostgreSQL unreachable or too slow), failed (a statement error), gone (the file was removed)',
+      help: 'Requests that failed in the database: unavailable (the database unreachable or too slow), failed (a statement error), gone (the database file was removed)',
       labelNames: ['kind'],
       registers,
     });
@@ -219,7 +219,7 @@ export class ServerMetrics {
     fromFigures(
       {
         name: 'tappora_database_pool_connections',
-        help: 'Connections of the database pool in use and idle, and requests waiting for one (PostgreSQL)',
+        help: 'Connections of the database pool in use and idle, and requests waiting for one (an engine with a pool)',
         labelNames: ['state'],
         // Each process has a pool of its own.
         aggregator: 'sum',
