@@ -38,6 +38,17 @@ export const BRIDGE_PLUGINS: readonly BridgePlugin[] = [
     reads: '`ga.startTrackerWithId`, `setUserId`, `trackView`, `trackEvent`',
   },
   {
+    id: 'cordova-plugin-x-socialsharing',
+    globals: ['window.plugins.socialsharing'],
+    reads:
+      '`window.plugins.socialsharing.shareWithOptions({ message, subject, url }, onSuccess, onError)` for Share',
+  },
+  {
+    id: 'es6-promise-plugin',
+    globals: [],
+    reads: 'nothing: the sharing plug-in needs it (and leaves a working native Promise alone)',
+  },
+  {
     id: 'cordova-plugin-inappbrowser',
     globals: ['cordova.InAppBrowser.open'],
     reads: '`cordova.InAppBrowser.open(url, "_system")` for the privacy policy',
