@@ -19,7 +19,7 @@ describeJourney("the console's roles, accounts, audit log and e-mail sign-ups", 
 
     const sam = await signInTo(browser, backend, 'sam', PASSWORD);
     const menu = await sam.page.locator('nav a').allTextContents();
-    expect(menu).toEqual(['Live figures', 'Messages', 'Your password']);
+    expect(menu).toEqual(['Live figures', 'Messages', 'Sold out', 'Your password']);
     for (const path of ['festival', 'accounts', 'emails', 'emails.csv', 'audit']) {
       const res = await sam.page.request.get(`${backend.url}/organiser/${path}`);
       expect(res.status(), path).toBe(403);
@@ -35,6 +35,12 @@ describeJourney("the console's roles, accounts, audit log and e-mail sign-ups", 
     expect(post.status()).toBe(403);
     const after = await backend.api<{ timestamp: string }>('pull-data', {}, await backend.registerDevice());
     expect(after.data.timestamp).toBe(stamp);
+    // Sold-out marks are theirs to make, on a page of their own.
+    await sam.page.click('nav >> text=Sold out');
+    expect(await failingFindings(sam.page), 'sold out').toEqual([]);
+    await sam.page.locator('.stock-list button').first().click();
+    await sam.page.waitForURL('**/organiser/sold-out');
+    await sam.page.locator('.notice', { hasText: 'sold out. Running apps show it' }).waitFor();
     // Messages are theirs to post.
     await sam.page.click('nav >> text=Messages');
     await sam.page.fill('#title', 'From staff');

@@ -24,6 +24,7 @@ import { figuresRoutes } from './routes/figures';
 import { markSecure, SESSION_COOKIE } from './routes/guard';
 import { messageRoutes } from './routes/messages';
 import { signInRoutes } from './routes/sign-in';
+import { stockRoutes } from './routes/stock';
 import { SessionKey } from './session-key';
 import { databaseSessionStore, SESSION_IDLE_MS } from './session-store';
 
@@ -146,6 +147,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsoleOption
   });
   await app.register(messageRoutes, { pushSystems: options.pushSystems });
   await app.register(festivalRoutes, { dataDir: options.dataDir });
+  await app.register(stockRoutes);
   await app.register(emailRoutes);
   await app.register(accountRoutes);
   await app.register(auditRoutes);

@@ -67,6 +67,26 @@ describe('a staff account', () => {
     expect(await actions()).toContainEqual(['sam', 'refused', `${method} ${url}: needs the organiser role`]);
   });
 
+  it('marks items sold out and available again on a page of its own, and the log says who', async () => {
+    const sam = await signedIn('sam');
+    const page = await sam.get('/organiser/sold-out');
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('href="/organiser/sold-out" aria-current="page"');
+    const res = await sam.post('/organiser/festival/sold-out', { item: '1:2', state: 'sold-out' });
+    expect(res.location).toBe('/organiser/sold-out');
+    const beer = async () =>
+      (
+        (await t.call('pull-data', {}, await t.register())).data.beer as {
+          id_beer: number;
+          sold_out?: boolean;
+        }[]
+      ).find((b) => b.id_beer === 2);
+    expect((await beer())?.sold_out).toBe(true);
+    expect(await actions()).toContainEqual(['sam', 'item sold out', 'beer 2 Beer B: sold out']);
+    await sam.post('/organiser/festival/sold-out', { item: '1:2', state: 'available' });
+    expect((await beer())?.sold_out).not.toBe(true);
+  });
+
   it('is refused an upload posted directly, without the form and its token', async () => {
     const sam = await signedIn('sam');
     const before = await t.app.store.festival();

@@ -113,6 +113,16 @@ function stockList(items: readonly StockItem[], csrf: string): Html {
     <ul class="stock-list">${items.map(row)}</ul></section>`;
 }
 
+/** The sold-out marks on a page of their own, for every account. */
+export function soldOutPage(frame: Omit<Frame, 'title' | 'active'>, stock: readonly StockItem[]): string {
+  return page(
+    { ...frame, title: 'Sold out', active: 'sold-out' },
+    stock.length > 0
+      ? stockList(stock, frame.csrf ?? '')
+      : html`<p class="empty">No festival is loaded yet.</p>`,
+  );
+}
+
 export function festivalPage(
   frame: Omit<Frame, 'title' | 'active'>,
   loaded: { stamp: string | null },

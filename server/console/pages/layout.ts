@@ -7,7 +7,8 @@ import { type Html, html } from '../html';
 
 export const BASE = '/organiser';
 
-export type Section = 'figures' | 'messages' | 'festival' | 'emails' | 'accounts' | 'audit' | 'password';
+export type Section =
+  'figures' | 'messages' | 'sold-out' | 'festival' | 'emails' | 'accounts' | 'audit' | 'password';
 
 export interface Frame {
   title: string;
@@ -27,6 +28,7 @@ export interface Frame {
 const SECTIONS: [Section, string, Role | null][] = [
   ['figures', 'Live figures', null],
   ['messages', 'Messages', null],
+  ['sold-out', 'Sold out', null],
   ['festival', 'Festival', 'organiser'],
   ['emails', 'E-mails', 'organiser'],
   ['accounts', 'Accounts', 'organiser'],

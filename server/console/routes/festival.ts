@@ -6,7 +6,6 @@
 import type { Multipart } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ItemRecord } from '../../../src/core/records';
-import { findItem as findMarkedItem, ItemRefError } from '../../festival/sold-out';
 import type { FestivalRecord } from '../../festival/types';
 import { checkVersion, currentFestival, festivalFileText, loadAndKeep } from '../../festival/versions';
 import { recordAudit } from '../audit';
@@ -21,12 +20,13 @@ import {
   UploadTooLargeError,
 } from '../festival-upload';
 import { findItem, saveItem } from '../item-edit';
-import { festivalPage, type StockItem } from '../pages/festival';
+import { festivalPage } from '../pages/festival';
 import { type ItemKind, itemEditPage, itemsPage, itemValues } from '../pages/festival-items';
 import { ratedConfirmPage, versionCheckPage } from '../pages/festival-versions';
 import { BASE } from '../pages/layout';
 import { plainPage } from '../pages/plain';
 import { FORM_BODY_LIMIT, frameFor, requireOrganiser, requireRole, sendPage } from './guard';
+import { stockItems } from './stock';
 
 /** Versions listed on the festival page, and looked through to load one again. */
 const VERSIONS_SHOWN = 20;
@@ -89,37 +89,6 @@ export async function festivalRoutes(app: FastifyInstance, options: { dataDir: s
       ),
     );
   });
-
-  app.post<{ Body: { item?: string; state?: string } }>(
-    '/festival/sold-out',
-    { bodyLimit: FORM_BODY_LIMIT, preHandler: app.csrfProtection },
-    async (request, reply) => {
-      const { item = '', state } = request.body ?? {};
-      const loaded = await app.store.festival();
-      const record = loaded ? (JSON.parse(loaded.json) as FestivalRecord) : null;
-      const ref = /^([12]):(\d+)$/.exec(item);
-      let notice: string;
-      try {
-        if (!ref || (state !== 'sold-out' && state !== 'available'))
-          throw new ItemRefError('That item cannot be marked.');
-        const found = findMarkedItem(record, `${ref[1] === '1' ? 'beer' : 'food'}:${ref[2]}`);
-        const soldOut = state === 'sold-out';
-        if (!(await app.store.setSoldOut(found.type, found.id, soldOut)))
-          throw new ItemRefError('The festival no longer has that item.');
-        await recordAudit(
-          request,
-          'item sold out',
-          `${found.type === 1 ? 'beer' : 'food'} ${found.id} ${found.name}: ${soldOut ? 'sold out' : 'available again'}`,
-        );
-        notice = `${found.name}: ${soldOut ? 'sold out' : 'available again'}. Running apps show it within 10 seconds.`;
-      } catch (error) {
-        if (!(error instanceof ItemRefError)) throw error;
-        notice = `Nothing was changed: ${error.message}`;
-      }
-      request.session.notice = notice;
-      return reply.redirect(`${BASE}/festival#stock-h`, 303);
-    },
-  );
 
   app.get('/festival/current.json', async (request, reply) => {
     const festival = await currentFestival(app.store);
@@ -369,25 +338,4 @@ export async function festivalRoutes(app: FastifyInstance, options: { dataDir: s
       return reply.redirect(`${BASE}/festival`, 303);
     },
   );
-}
-
-/** The loaded festival's beers and foods, in its order, with their marks. */
-function stockItems(record: FestivalRecord | null): StockItem[] {
-  const text = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
-  return [
-    ...(record?.beer ?? []).map((b) => ({
-      type: 1 as const,
-      id: Number(b.id_beer),
-      name: text(b.name),
-      producer: text(b.producer_name),
-      soldOut: b.sold_out === true,
-    })),
-    ...(record?.food ?? []).map((f) => ({
-      type: 2 as const,
-      id: Number(f.id_food),
-      name: text(f.name),
-      producer: text(f.producer_name),
-      soldOut: f.sold_out === true,
-    })),
-  ];
 }

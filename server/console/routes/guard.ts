@@ -59,8 +59,8 @@ export function requireRole(role: Role) {
       page(
         { ...frame, title: 'Not for your account' },
         html`<p class="card refusal">Only an organiser can do this. Your account is a staff account: it
-          can see the live figures and post, correct and remove messages. Festival loads, accounts and the
-          e-mail export are for organisers.</p>
+          can see the live figures, post, correct and remove messages, and mark items sold out. Festival
+          loads, accounts and the e-mail export are for organisers.</p>
           <p><a href="${BASE}/messages">Go to the messages</a></p>`,
       ),
       403,
