@@ -5,8 +5,6 @@ import { appPicturesCache, offlineStart } from './build/offline.ts';
 // index.html names the back end in its content policy as %VITE_API_URL%;
 // unset, the back end is the page's own origin, which 'self' already covers.
 process.env.VITE_API_URL ??= '';
-// The page keeps the app's pictures in the worker's cache of this build's pictures (build/offline.ts).
-process.env.VITE_APP_PICTURES_CACHE ??= appPicturesCache();
 
 /**
  * Tells V8 to compile every function of a file while the file streams in, on
@@ -105,6 +103,9 @@ const browserOnly = (mode: string): Plugin[] =>
 export default defineConfig(({ mode }) => ({
   base: './',
   plugins: [firstStartLoading(), ...browserOnly(mode)],
+  // The page keeps the app's pictures in the worker's cache of this build's
+  // pictures (build/offline.ts): a name derived from their content, not a setting.
+  define: { 'import.meta.env.APP_PICTURES_CACHE': JSON.stringify(appPicturesCache()) },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

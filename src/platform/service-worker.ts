@@ -40,7 +40,7 @@ export function registerServiceWorker(
   win: Window,
   isApp: boolean,
   built = import.meta.env.PROD,
-  appPictures = (import.meta.env.VITE_APP_PICTURES_CACHE as string | undefined) ?? APP_PICTURES_CACHE,
+  appPictures = (import.meta.env.APP_PICTURES_CACHE as string | undefined) ?? APP_PICTURES_CACHE,
 ): KeepPictures | undefined {
   const container = win.navigator.serviceWorker as ServiceWorkerContainer | undefined;
   if (isApp || !built || !container) return undefined;
