@@ -1,9 +1,7 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { failingFindings, settle } from './a11y';
-import { describeJourney, journeyRig, openApp, waitForTitle } from './harness';
-
-const INTRO_SEEN = { UserData: encodeURIComponent(JSON.stringify({ played_intro: true })) };
+import { describeJourney, INTRO_SEEN, journeyRig, openApp, PHONE_AND_DESKTOP, waitForTitle } from './harness';
 
 const FESTIVAL = {
   sponsors: [],
@@ -21,16 +19,11 @@ const FESTIVAL = {
   messages: [],
 };
 
-const SIZES = [
-  { name: 'phone', viewport: { width: 375, height: 812 } },
-  { name: 'desktop', viewport: { width: 1366, height: 900 } },
-] as const;
-
 function sheetNames(page: Page): Promise<string[]> {
   return page.locator('.booth-sheet:not([hidden]) .booth-sheet-item .row-name').allTextContents();
 }
 
-for (const size of SIZES) {
+for (const size of PHONE_AND_DESKTOP) {
   describeJourney(`a booth's menu on the map, ${size.name}`, () => {
     const rig = journeyRig({ festival: FESTIVAL });
 

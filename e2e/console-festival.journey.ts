@@ -4,6 +4,7 @@ import { failingFindings, WINDOWS } from './a11y';
 import { signInTo } from './console-session';
 import {
   describeJourney,
+  INTRO_SEEN,
   journeyRig,
   openApp,
   SAMPLE_FESTIVAL,
@@ -12,7 +13,6 @@ import {
 } from './harness';
 
 const PASSWORD = 'journey password 1';
-const INTRO_SEEN = { UserData: encodeURIComponent(JSON.stringify({ played_intro: true })) };
 
 type Pulled = { timestamp: string; beer: { id_beer: number; name: string; booth?: number }[] };
 

@@ -6,6 +6,7 @@ import { signInTo as signInAs } from './console-session';
 import {
   type Backend,
   describeJourney,
+  INTRO_SEEN,
   launchBrowser,
   openApp,
   SAMPLE_FESTIVAL,
@@ -16,7 +17,6 @@ import {
 
 const NAME = 'ann';
 const PASSWORD = 'journey password 1';
-const INTRO_SEEN = { UserData: encodeURIComponent(JSON.stringify({ played_intro: true })) };
 
 const signInTo = (browser: Browser, backend: Backend) => signInAs(browser, backend, NAME, PASSWORD);
 

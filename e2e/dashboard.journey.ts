@@ -1,6 +1,14 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { type Backend, describeJourney, type Identity, journeyRig, openApp, waitForTitle } from './harness';
+import {
+  type Backend,
+  describeJourney,
+  type Identity,
+  INTRO_SEEN,
+  journeyRig,
+  openApp,
+  waitForTitle,
+} from './harness';
 
 /** A small festival of our own: five beers, an intro video that may close after 1.5 s. */
 const FESTIVAL = {
@@ -50,7 +58,6 @@ const FESTIVAL = {
 };
 
 /** The browser keeps the user record in a cookie: a user who has seen the intro. */
-const INTRO_SEEN = { UserData: encodeURIComponent(JSON.stringify({ played_intro: true })) };
 
 const REFRESH_WAIT = 20000;
 

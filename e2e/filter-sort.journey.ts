@@ -1,9 +1,7 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { failingFindings, settle } from './a11y';
-import { describeJourney, journeyRig, openApp, waitForTitle } from './harness';
-
-const INTRO_SEEN = { UserData: encodeURIComponent(JSON.stringify({ played_intro: true })) };
+import { describeJourney, INTRO_SEEN, journeyRig, openApp, PHONE_AND_DESKTOP, waitForTitle } from './harness';
 
 const FESTIVAL = {
   sponsors: [],
@@ -25,11 +23,6 @@ const FESTIVAL = {
   intro_video: null,
   messages: [],
 };
-
-const SIZES = [
-  { name: 'phone', viewport: { width: 375, height: 812 } },
-  { name: 'desktop', viewport: { width: 1366, height: 900 } },
-] as const;
 
 /** Group headers and row names as shown, in order. */
 function shown(page: Page): Promise<string[]> {
@@ -55,7 +48,7 @@ const FESTIVAL_ORDER = [
   'Ale Fox',
 ];
 
-for (const size of SIZES) {
+for (const size of PHONE_AND_DESKTOP) {
   describeJourney(`filter and sort, ${size.name}`, () => {
     const rig = journeyRig({ festival: FESTIVAL });
 

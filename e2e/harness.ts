@@ -28,6 +28,13 @@ export type { FakeBridgeOptions, RecordedDialog };
 const ROOT = resolve(import.meta.dirname, '..');
 const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
 export const API_KEY = process.env.API_KEY ?? 'A3F9C2E71B5D08E4F6A2C9B7D13';
+/** A visit's stored user record that has already seen the intro video, as a cookie map for `openApp`. */
+export const INTRO_SEEN = { UserData: encodeURIComponent(JSON.stringify({ played_intro: true })) };
+/** The phone window the layout is checked at, and a desktop one. */
+export const PHONE_AND_DESKTOP = [
+  { name: 'phone', viewport: { width: 375, height: 812 } },
+  { name: 'desktop', viewport: { width: 1366, height: 900 } },
+] as const;
 export const SAMPLE_FESTIVAL = join(ROOT, 'server', 'sample', 'festival.json');
 const ANDROID_AGENT =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/150.0 Mobile Safari/537.36';

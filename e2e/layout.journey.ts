@@ -1,9 +1,7 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { settle, WINDOWS } from './a11y';
-import { describeJourney, journeyRig, openApp, waitForTitle } from './harness';
-
-const INTRO_SEEN = { UserData: encodeURIComponent(JSON.stringify({ played_intro: true })) };
+import { describeJourney, INTRO_SEEN, journeyRig, openApp, waitForTitle } from './harness';
 
 type Box = { left: number; top: number; right: number; bottom: number; width: number; height: number };
 

@@ -1,9 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { failingFindings, settle } from './a11y';
-import { describeJourney, journeyRig, openApp, waitForTitle } from './harness';
-
-const INTRO_SEEN = { UserData: encodeURIComponent(JSON.stringify({ played_intro: true })) };
+import { describeJourney, INTRO_SEEN, journeyRig, openApp, PHONE_AND_DESKTOP, waitForTitle } from './harness';
 
 const FESTIVAL = {
   sponsors: [],
@@ -20,11 +18,6 @@ const FESTIVAL = {
   messages: [],
 };
 
-const SIZES = [
-  { name: 'phone', viewport: { width: 375, height: 812 } },
-  { name: 'desktop', viewport: { width: 1366, height: 900 } },
-] as const;
-
 async function openDetails(page: Page, list: 'beer' | 'food', name: string): Promise<void> {
   await page.click(`#FooterView [rel="${list}"]`);
   await waitForTitle(page, list === 'beer' ? 'BEER LIST' : 'FOOD LIST');
@@ -35,7 +28,7 @@ async function openDetails(page: Page, list: 'beer' | 'food', name: string): Pro
 type Shared = { via: string; data: Record<string, unknown> }[];
 const sharedSoFar = (page: Page) => page.evaluate(() => (window as unknown as { __shared: Shared }).__shared);
 
-for (const size of SIZES) {
+for (const size of PHONE_AND_DESKTOP) {
   describeJourney(`share, ${size.name}`, () => {
     const rig = journeyRig({ festival: FESTIVAL });
 

@@ -3,11 +3,10 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { failingFindings, settle } from './a11y';
-import { describeJourney, journeyRig, openApp, waitForTitle } from './harness';
+import { describeJourney, INTRO_SEEN, journeyRig, openApp, PHONE_AND_DESKTOP, waitForTitle } from './harness';
 
 const NAME = 'ann';
 const PASSWORD = 'journey password 1';
-const INTRO_SEEN = { UserData: encodeURIComponent(JSON.stringify({ played_intro: true })) };
 
 const FESTIVAL = {
   sponsors: [],
@@ -25,11 +24,6 @@ const FESTIVAL = {
   messages: [],
 };
 
-const SIZES = [
-  { name: 'phone', viewport: { width: 375, height: 812 } },
-  { name: 'desktop', viewport: { width: 1366, height: 900 } },
-] as const;
-
 function soldOutRows(page: Page): Promise<string[]> {
   return page.$$eval('#menu-items-section .item-row.sold-out', (rows) =>
     rows
@@ -38,7 +32,7 @@ function soldOutRows(page: Page): Promise<string[]> {
   );
 }
 
-for (const size of SIZES) {
+for (const size of PHONE_AND_DESKTOP) {
   describeJourney(`sold out, ${size.name}`, () => {
     const rig = journeyRig({ festival: FESTIVAL });
 

@@ -1,15 +1,8 @@
 import { expect, it } from 'vitest';
 import { failingFindings, settle } from './a11y';
-import { describeJourney, journeyRig, openApp, waitForTitle } from './harness';
+import { describeJourney, INTRO_SEEN, journeyRig, openApp, PHONE_AND_DESKTOP, waitForTitle } from './harness';
 
-const INTRO_SEEN = { UserData: encodeURIComponent(JSON.stringify({ played_intro: true })) };
-
-const SIZES = [
-  { name: 'phone', viewport: { width: 375, height: 812 } },
-  { name: 'desktop', viewport: { width: 1366, height: 900 } },
-] as const;
-
-for (const size of SIZES) {
+for (const size of PHONE_AND_DESKTOP) {
   describeJourney(`unread messages on the footer, ${size.name}`, () => {
     const rig = journeyRig();
 

@@ -3,9 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { failingFindings, settle } from './a11y';
-import { describeJourney, journeyRig, openApp, waitForTitle } from './harness';
-
-const INTRO_SEEN = { UserData: encodeURIComponent(JSON.stringify({ played_intro: true })) };
+import { describeJourney, INTRO_SEEN, journeyRig, openApp, PHONE_AND_DESKTOP, waitForTitle } from './harness';
 
 const FESTIVAL = {
   sponsors: [],
@@ -26,12 +24,6 @@ const FESTIVAL = {
   messages: [],
 };
 
-/** The phone of the brief and a desktop window. */
-const SIZES = [
-  { name: 'phone', viewport: { width: 375, height: 812 } },
-  { name: 'desktop', viewport: { width: 1366, height: 900 } },
-] as const;
-
 function rowWant(page: Page, name: string) {
   return page
     .locator('#menu-items-section .item-row', { has: page.locator('.item-name', { hasText: name }) })
@@ -47,7 +39,7 @@ async function toDashboard(page: Page): Promise<void> {
   await waitForTitle(page, 'MY TAPPORA');
 }
 
-for (const size of SIZES) {
+for (const size of PHONE_AND_DESKTOP) {
   describeJourney(`want to try, ${size.name}`, () => {
     const rig = journeyRig({ festival: FESTIVAL });
 
