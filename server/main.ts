@@ -63,6 +63,12 @@ export const STORAGE_CHECK_MS = 1_000;
 export interface RunningServer {
   url: string;
   close(): Promise<void>;
+  /**
+   * A stop behind a load balancer: /readyz answers 503 at once while every
+   * request is still served for `drainMs`, so that the balancer's checks take
+   * this server out before it stops accepting; then `close`.
+   */
+  stop(drainMs: number): Promise<void>;
   /** The result of the load at start, when there was one. */
   loaded?: Extract<ImportResult, { ok: true }>;
   /** What the time-outs, the connection cap and the descriptor limit are, for the log. */
@@ -160,9 +166,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const metricsPorts = metricsOn ? await import('./http/metrics-port') : undefined;
     const metrics = metricsOn ? new (await import('./http/metrics')).ServerMetrics() : undefined;
     if (metrics && cluster.isWorker) metrics.joinCluster();
+    let stopping = false;
     const app = await buildApp({
       dataDir,
       store,
+      stopping: () => stopping,
       limits,
       ...(options.shedding ? { shedding: options.shedding } : {}),
       ...(options.rateLimits ? { rateLimits: options.rateLimits } : {}),
@@ -248,6 +256,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     return {
       url: `${tls ? 'https' : 'http'}://${urlHost(host)}:${port}`,
       close: () => app.close(),
+      async stop(drainMs) {
+        stopping = true;
+        if (drainMs > 0) await new Promise((done) => setTimeout(done, drainMs));
+        await app.close();
+      },
       limits: describeLimits(limits, descriptors),
       ...(loaded ? { loaded } : {}),
       ...(outbox ? { outbox } : {}),

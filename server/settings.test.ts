@@ -30,6 +30,7 @@ describe('loadSettings', () => {
       topTenGuard: { settleMs: 600_000, newUsersPerHour: 1000 },
       tokenCacheBytes: 64 * 1024 * 1024,
       workers: 1,
+      drainMs: 0,
       databasePoolSize: 10,
       databaseStatementTimeout: 5000,
       logLevel: 'info',

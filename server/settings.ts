@@ -47,6 +47,7 @@ export const DEFAULTS = {
   TOP_TEN_NEW_USERS_PER_HOUR: DEFAULT_TOP_TEN_GUARD.newUsersPerHour,
   TOKEN_CACHE_MB: 64,
   WORKERS: 1,
+  DRAIN_MS: 0,
   DATABASE_POOL_SIZE: DEFAULT_POOL_SIZE,
   DATABASE_STATEMENT_TIMEOUT: DEFAULT_STATEMENT_TIMEOUT,
   LOG_LEVEL: 'info',
@@ -86,6 +87,8 @@ export interface Settings {
   tls: { certFile: string; keyFile: string } | undefined;
   /** Server processes on the one port (`serve`); "auto" gives one per core. */
   workers: number;
+  /** On SIGTERM, how long the server goes on serving with /readyz failing before it closes (ms). */
+  drainMs: number;
   /** postgres://… : the shared PostgreSQL store instead of the SQLite file in the data directory. */
   databaseUrl?: string;
   /** Connections each process holds at most (PostgreSQL). */
@@ -224,6 +227,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tls: tlsFiles(env),
     tokenCacheBytes: wholeSetting(env, 'TOKEN_CACHE_MB', DEFAULTS.TOKEN_CACHE_MB, 1, 65_536) * 1024 * 1024,
     workers: env.WORKERS === 'auto' ? cpus().length : wholeSetting(env, 'WORKERS', DEFAULTS.WORKERS, 1, 256),
+    drainMs: wholeSetting(env, 'DRAIN_MS', DEFAULTS.DRAIN_MS, 0, 60_000),
     ...databaseSettings(env),
     ...logSettings(env),
     metrics: metricsSettings(env),

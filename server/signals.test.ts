@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_API_KEY } from './http/app';
-import { register, type Served, serve, stopAll } from './test/processes';
+import { call, register, type Served, serve, stopAll } from './test/processes';
 
 let dir: string;
 beforeEach(async () => {
@@ -136,5 +136,25 @@ describe('SIGTERM to npm', () => {
     process.kill(served.child.pid!, 'SIGTERM');
     expect(await served.exited).toEqual({ code: 0, signal: null });
     await expectAllGone(served);
+  });
+});
+
+describe('SIGTERM with DRAIN_MS', () => {
+  const readyz = async (url: string) => (await fetch(`${url}/readyz`)).status;
+
+  it.each([
+    ['one process', {}],
+    ['WORKERS=2', { WORKERS: '2' }],
+  ])('%s: fails /readyz at once, serves on through the drain, then exits 0', async (_name, env) => {
+    const served = await serve({ DATA_DIR: dir, DRAIN_MS: '4000', ...env });
+    const me = await register(served.url, 'phone');
+    expect(await readyz(served.url)).toBe(200);
+    served.child.kill('SIGTERM');
+    await expect.poll(() => readyz(served.url), { timeout: 3_000, interval: 50 }).toBe(503);
+    // Not ready, but still serving: a balancer that has not seen the check yet loses nothing.
+    const reply = await call(served.url, 'check-data', { ...me, last_timestamp: '0' });
+    expect(reply.status).toBe(200);
+    expect(await served.exited).toEqual({ code: 0, signal: null });
+    expect(served.log()).toMatch(/not ready; serving 4000 ms more/);
   });
 });

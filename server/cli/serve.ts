@@ -46,13 +46,20 @@ const festivalOptions = (settings: Settings) =>
 export const STOP_DEADLINE_MS = 9_000;
 
 /**
- * SIGTERM or SIGINT: `stop` runs once (stop accepting, answer what is in
- * flight, release the outbox's leases, close the store); the process exits 0
- * when it has, 1 when it failed or took past the deadline. A second signal
+ * SIGTERM or SIGINT: `stop` runs once (fail the readiness check and go on
+ * serving for `drainMs`, then stop accepting, answer what is in flight,
+ * release the outbox's leases, close the store); the process exits 0 when it
+ * has, 1 when it failed or took past the deadline (the drain plus
+ * STOP_DEADLINE_MS). A second signal
  * exits at once, except in a worker of several, whose primary decides (it
  * kills a worker that takes too long).
  */
-export function onStopSignals(logger: Logger, stop: () => Promise<void>, secondExits = true): void {
+export function onStopSignals(
+  logger: Logger,
+  stop: () => Promise<void>,
+  secondExits = true,
+  drainMs = 0,
+): void {
   let stoppingSince: number | undefined;
   const onSignal = (signal: NodeJS.Signals) => {
     if (stoppingSince !== undefined) {
@@ -61,11 +68,18 @@ export function onStopSignals(logger: Logger, stop: () => Promise<void>, secondE
       process.exit(1);
     }
     stoppingSince = performance.now();
-    logger.info({ signal }, 'stopping: no new connections; answering the requests in flight');
+    if (drainMs > 0) {
+      logger.info(
+        { signal, drainMs },
+        `stopping: not ready; serving ${drainMs} ms more while the load balancer notices`,
+      );
+    } else {
+      logger.info({ signal }, 'stopping: no new connections; answering the requests in flight');
+    }
     const deadline = setTimeout(() => {
-      logger.error(`not stopped within ${STOP_DEADLINE_MS} ms; exiting now`);
+      logger.error(`not stopped within ${drainMs + STOP_DEADLINE_MS} ms; exiting now`);
       process.exit(1);
-    }, STOP_DEADLINE_MS);
+    }, drainMs + STOP_DEADLINE_MS);
     deadline.unref();
     stop().then(
       () => {
@@ -110,7 +124,7 @@ async function serveHere(settings: Settings, logger: Logger): Promise<void> {
   // stopped by its primary at once) stops the server as soon as it is up, instead of killing the
   // process with the requests it may already hold.
   let starting: Promise<RunningServer> | undefined;
-  onStopSignals(logger, async () => (await starting)?.close(), !worker);
+  onStopSignals(logger, async () => (await starting)?.stop(settings.drainMs), !worker, settings.drainMs);
   starting = startServer({
     ...storeSettings(settings),
     // The primary made and migrated the database: a worker never creates it (a file deleted under
@@ -204,7 +218,7 @@ async function servePrimary(settings: Settings, logger: Logger): Promise<void> {
   const finished = runPrimary({
     workers: settings.workers,
     log: (line) => logger.info(line),
-    stopTimeout: STOP_DEADLINE_MS - 1_000,
+    stopTimeout: settings.drainMs + STOP_DEADLINE_MS - 1_000,
     onListening: (port) =>
       logger.info(
         `Tappora back end serving ${settings.tls ? 'https' : 'http'}://${urlHost(settings.host)}:${port} ` +

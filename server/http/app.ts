@@ -73,6 +73,8 @@ export interface AppOptions {
   metrics?: MetricsRouteOptions;
   /** /readyz counts a store that has not answered within this long as down (ms). */
   readyTimeoutMs?: number;
+  /** True once the server is stopping: /readyz answers 503 while the requests still get served. */
+  stopping?: () => boolean;
   /** Time-outs and the connection cap of the listening server. */
   limits?: ConnectionLimits;
   /** Load shedding; none when absent. */
@@ -221,6 +223,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await registerHealth(app, {
     timeoutMs: options.readyTimeoutMs ?? DEFAULT_READY_TIMEOUT_MS,
     ...(gate ? { shedding: () => gate.shedding } : {}),
+    ...(options.stopping ? { stopping: options.stopping } : {}),
   });
   await app.register(apiRoutes, {
     apiKey: options.apiKey ?? DEFAULT_API_KEY,

@@ -10,6 +10,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 export interface HealthOptions {
   /** True while requests are being shed. */
   shedding?: () => boolean;
+  /** True once the server has been told to stop: a load balancer should send nothing new here. */
+  stopping?: () => boolean;
   /** A store that has not answered within this long counts as not answering (ms). */
   timeoutMs: number;
 }
@@ -53,7 +55,11 @@ export async function registerHealth(app: FastifyInstance, options: HealthOption
   });
 
   app.get('/readyz', async (_request, reply) => {
-    let reason: string | undefined = options.shedding?.() ? 'shedding load' : undefined;
+    let reason: string | undefined = options.stopping?.()
+      ? 'stopping'
+      : options.shedding?.()
+        ? 'shedding load'
+        : undefined;
     if (reason === undefined) {
       look ??= notReady().finally(() => {
         look = undefined;
