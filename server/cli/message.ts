@@ -109,7 +109,7 @@ export async function messageCommand(settings: Settings, args: string[], io: Out
         io.out(`Removed message ${id}`);
         return 0;
       }
-      const list = await store.listMessages();
+      const list = await store.outbox.listMessages();
       if (sub === 'list') printList(list, io, Date.now());
       else printStatus(list, io);
       return 0;

@@ -76,7 +76,7 @@ describe('posting a message from the console', () => {
   ])(
     'refuses %s with the message next to the field, and posts nothing',
     async (_case, fields, field, message) => {
-      const before = await t.app.store.listMessages();
+      const before = await t.app.store.outbox.listMessages();
       const res = await client.post('/organiser/messages', fields);
       expect(res.status).toBe(422);
       expect(res.body).toMatch(
@@ -89,7 +89,7 @@ describe('posting a message from the console', () => {
       );
       // What was typed stays in the form.
       if (fields.body) expect(res.body).toContain(`${fields.body}</textarea>`);
-      expect(await t.app.store.listMessages()).toEqual(before);
+      expect(await t.app.store.outbox.listMessages()).toEqual(before);
     },
   );
 
@@ -118,7 +118,7 @@ describe('posting a message from the console', () => {
 
   it('removes a message only when asked twice: gone from the list and the dashboard', async () => {
     await client.post('/organiser/messages', { title: 'Wrong booth', body: 'Oops' });
-    const id = (await t.app.store.listMessages()).find((m) => m.title === 'Wrong booth')!.id;
+    const id = (await t.app.store.outbox.listMessages()).find((m) => m.title === 'Wrong booth')!.id;
     await client.get('/organiser/messages');
     const asked = await client.post(`/organiser/messages/${id}/remove`);
     expect(asked.status).toBe(200);
@@ -137,7 +137,7 @@ describe('posting a message from the console', () => {
 
   it('corrects a message in place: the same message, new text, its time and dates kept', async () => {
     await client.post('/organiser/messages', { title: 'Stout at booth 3', body: 'Come by' });
-    const [before] = await t.app.store.listMessages();
+    const [before] = await t.app.store.outbox.listMessages();
     const form = await client.get(`/organiser/messages/${before!.id}/edit`);
     expect(form.body).toContain('value="Stout at booth 3"');
     const at = /id="at" name="at" type="datetime-local" value="([^"]*)"/.exec(form.body)![1]!;
@@ -147,7 +147,7 @@ describe('posting a message from the console', () => {
       at,
     });
     expect(res.location).toBe('/organiser/messages');
-    const [after] = await t.app.store.listMessages();
+    const [after] = await t.app.store.outbox.listMessages();
     expect(after).toMatchObject({
       id: before!.id,
       title: 'Stout at booth 20',
@@ -160,18 +160,18 @@ describe('posting a message from the console', () => {
 
   it('refuses a correction as a post is refused, and leaves the message as it was', async () => {
     await client.post('/organiser/messages', { title: 'Kept', body: 'As it was' });
-    const [message] = await t.app.store.listMessages();
+    const [message] = await t.app.store.outbox.listMessages();
     await client.get(`/organiser/messages/${message!.id}/edit`);
     const res = await client.post(`/organiser/messages/${message!.id}`, { title: ' ', body: 'New' });
     expect(res.status).toBe(422);
     expect(res.body).toContain('A message needs a title.');
-    expect((await t.app.store.listMessages())[0]).toEqual(message);
+    expect((await t.app.store.outbox.listMessages())[0]).toEqual(message);
     expect((await client.get('/organiser/messages/999/edit')).status).toBe(404);
   });
 
   it("sends the delivery figures alone for the page's refresh", async () => {
     await client.post('/organiser/messages', { title: 'One', body: 'Quiet' });
-    const [message] = await t.app.store.listMessages();
+    const [message] = await t.app.store.outbox.listMessages();
     const part = await client.get('/organiser/messages/deliveries');
     expect(part.body).toContain(`<p class="push" data-part="delivery-${message!.id}">Not pushed</p>`);
     expect(part.body).not.toContain('<form');
@@ -215,7 +215,7 @@ describe('with push on', () => {
     expect(asked.body).toContain('<h1>Push to 3 phones?</h1>');
     expect(asked.body).toContain('<strong data-phones="google">2 phones</strong>');
     expect(asked.body).toContain('<strong data-phones="ios">1 phone</strong>');
-    expect(await app.store.listMessages()).toEqual([]);
+    expect(await app.store.outbox.listMessages()).toEqual([]);
     const posted = await organiser.post('/organiser/messages', {
       title: 'Pushed',
       body: 'To all',
@@ -240,7 +240,7 @@ describe('with push on', () => {
       step: 'change',
     });
     expect(back.body).toContain('value="Again"');
-    expect((await app.store.listMessages()).map((m) => m.title)).not.toContain('Again');
+    expect((await app.store.outbox.listMessages()).map((m) => m.title)).not.toContain('Again');
   });
 
   it('corrects a pushed message without pushing it again, unless asked and confirmed', async () => {
@@ -256,14 +256,14 @@ describe('with push on', () => {
     await organiser.signIn('ann', 'correct horse battery');
     await organiser.get('/organiser/messages');
     await organiser.post('/organiser/messages', { title: 'Typo', body: 'Booth 3', push: 'on', step: 'push' });
-    const [posted] = await app.store.listMessages();
+    const [posted] = await app.store.outbox.listMessages();
     expect(posted!.deliveries.queued).toBe(2);
 
     const form = (await organiser.get(`/organiser/messages/${posted!.id}/edit`)).body;
     // The push box of a correction starts unticked.
     expect(form).toMatch(/<input id="push" name="push" type="checkbox">/);
     await organiser.post(`/organiser/messages/${posted!.id}`, { title: 'Fixed', body: 'Booth 20' });
-    const [quiet] = await app.store.listMessages();
+    const [quiet] = await app.store.outbox.listMessages();
     // The pushes not yet sent go out with the new text; none are added.
     expect(quiet).toMatchObject({ title: 'Fixed', message_body: 'Booth 20', deliveries: { queued: 2 } });
 
@@ -273,7 +273,7 @@ describe('with push on', () => {
       push: 'on',
     });
     expect(asked.body).toContain('<h1>Push to 2 phones?</h1>');
-    expect((await app.store.listMessages())[0]!.message_body).toBe('Booth 20');
+    expect((await app.store.outbox.listMessages())[0]!.message_body).toBe('Booth 20');
     await organiser.post(`/organiser/messages/${posted!.id}`, {
       title: 'Fixed',
       body: 'Booth 20!',
@@ -281,7 +281,7 @@ describe('with push on', () => {
       step: 'push',
     });
     // Pushed again: the pending deliveries are replaced, never doubled.
-    expect((await app.store.listMessages())[0]!.deliveries).toEqual({
+    expect((await app.store.outbox.listMessages())[0]!.deliveries).toEqual({
       queued: 2,
       retried: 0,
       sent: 0,

@@ -161,7 +161,7 @@ describe('the audit log', () => {
     await new ConsoleClient(t.app, '10.0.0.9').signIn('ann', 'wrong password!!');
     const ann = await signedIn('ann');
     await ann.post('/organiser/messages', { title: 'Cask change', body: 'Booth 4' });
-    const [message] = await t.app.store.listMessages();
+    const [message] = await t.app.store.outbox.listMessages();
     await ann.post(`/organiser/messages/${message!.id}/remove`, { confirm: 'yes' });
     await ann.get('/organiser/ratings.csv');
     const entries = await t.app.store.console.auditLog(100);

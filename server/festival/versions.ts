@@ -24,7 +24,7 @@ export function festivalFileText(festival: Festival): string {
 export async function currentFestival(store: Store): Promise<Festival | null> {
   const { record } = await loadedRecord(store);
   if (!record) return null;
-  const messages: Message[] = (await store.listMessages())
+  const messages: Message[] = (await store.outbox.listMessages())
     .filter((m) => m.fromFile)
     .map((m) => ({ title: m.title, message_body: m.message_body, date_full: m.date_full, date: m.date }));
   return { data: record, messages };

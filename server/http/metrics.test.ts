@@ -73,7 +73,7 @@ async function dayOfTraffic(app: FastifyInstance) {
   expect(
     (await call(app, 'get-rating', { ...me, api_key: 'wrong', item_id: '1', item_type: '1' })).statusCode,
   ).toBe(401);
-  await app.store.postMessage({
+  await app.store.outbox.postMessage({
     title: 'Last call',
     message_body: 'The taps close at ten.',
     date_full: 'today',

@@ -146,7 +146,7 @@ describe('message commands', () => {
     const removed = capture();
     expect(await main(['message', 'remove', laterId], env, removed.io)).toBe(0);
     expect(removed.out).toEqual([`Removed message ${laterId}`]);
-    expect((await withStore((s) => s.listMessages())).map((m) => m.title)).toEqual(['Now', 'Welcome']);
+    expect((await withStore((s) => s.outbox.listMessages())).map((m) => m.title)).toEqual(['Now', 'Welcome']);
     const again = capture();
     expect(await main(['message', 'remove', laterId], env, again.io)).toBe(1);
     expect(again.err).toEqual([`error: there is no message ${laterId}`]);

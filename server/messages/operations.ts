@@ -125,7 +125,7 @@ export async function postMessage(
   now: Date = new Date(),
 ): Promise<{ id: number; deliveries: number; message: Message; showAt: number }> {
   const { message, showAt } = checkMessage(input, systems, now);
-  const posted = await store.postMessage({ ...message, showAt, pushTo: input.push ? systems : [] });
+  const posted = await store.outbox.postMessage({ ...message, showAt, pushTo: input.push ? systems : [] });
   return { ...posted, message, showAt };
 }
 
@@ -150,7 +150,7 @@ export async function editMessage(
   systems: readonly PushOs[],
   now: Date = new Date(),
 ): Promise<{ deliveries: number; message: Message; showAt: number } | null> {
-  const old = (await store.listMessages()).find((m) => m.id === id);
+  const old = (await store.outbox.listMessages()).find((m) => m.id === id);
   if (!old) return null;
   if (old.fromFile) {
     throw new MessageError('this message comes from the festival file: change it there', 'title');
@@ -158,7 +158,7 @@ export async function editMessage(
   const kept = input.at === undefined ? { dateFull: old.date_full, date: old.date } : {};
   const checked = checkMessage({ ...input, ...kept }, systems, now);
   const showAt = input.at === undefined ? old.showAt : checked.showAt;
-  const edited = await store.editMessage(id, {
+  const edited = await store.outbox.editMessage(id, {
     ...checked.message,
     showAt,
     pushTo: input.push ? systems : [],
@@ -168,10 +168,10 @@ export async function editMessage(
 
 /** Every message, scheduled ones too, newest first, with its delivery counts. */
 export function listMessages(store: Store): Promise<MessageSummary[]> {
-  return store.listMessages();
+  return store.outbox.listMessages();
 }
 
 /** Removes a message: no longer shown, and its pending deliveries are never sent. */
 export async function removeMessage(store: Store, id: number): Promise<boolean> {
-  return store.removeMessage(id);
+  return store.outbox.removeMessage(id);
 }

@@ -3,7 +3,7 @@
 // thread answers. Started by `startOutboxThread`.
 
 import { parentPort, workerData } from 'node:worker_threads';
-import { openStore } from '../store/open-store';
+import { openOutbox } from '../store/open-store';
 import { makeSenders } from './config';
 import type { OutboxThreadData, ToHost, ToThread } from './outbox-thread';
 import { OutboxWorker } from './outbox-worker';
@@ -12,7 +12,8 @@ const data = workerData as OutboxThreadData;
 const port = parentPort;
 if (!port) throw new Error('outbox-thread-main runs as a worker thread');
 
-const store = await openStore({
+// The outbox alone: none of what the methods hold, no change channel.
+const outbox = await openOutbox({
   dataDir: data.dataDir,
   // The server that starts this thread has opened the database; an outage since is waited out.
   prepared: true,
@@ -20,7 +21,7 @@ const store = await openStore({
 });
 const senders = makeSenders(data.push, data.apnsCa ? { apnsCa: data.apnsCa } : {});
 const worker = new OutboxWorker({
-  store,
+  outbox,
   senders,
   ...(data.concurrency ? { concurrency: data.concurrency } : {}),
   log: (line) => port.postMessage({ type: 'log', line } satisfies ToHost),
@@ -33,7 +34,7 @@ port.on('message', (message: ToThread) => {
     void (async () => {
       await worker.stop();
       for (const sender of Object.values(senders)) await sender.close();
-      await store.close();
+      await outbox.close();
       port.postMessage({ type: 'stopped' } satisfies ToHost);
       port.close();
     })();

@@ -49,13 +49,19 @@ async function addTokens(os: PushOs, count: number, prefix = os): Promise<string
 
 function startWorker(senders: Partial<Record<PushOs, PushSender>>, options: { concurrency?: number } = {}) {
   const log: string[] = [];
-  worker = new OutboxWorker({ store, senders, log: (l) => log.push(l), random: () => 1, ...options });
+  worker = new OutboxWorker({
+    outbox: store.outbox,
+    senders,
+    log: (l) => log.push(l),
+    random: () => 1,
+    ...options,
+  });
   worker.start();
   return log;
 }
 
 async function counts(id: number) {
-  return (await store.listMessages()).find((m) => m.id === id)?.deliveries;
+  return (await store.outbox.listMessages()).find((m) => m.id === id)?.deliveries;
 }
 
 const post = (title: string, options: { at?: Date; systems?: PushOs[] } = {}) =>
@@ -244,11 +250,11 @@ describe('the outbox worker', () => {
     const fcm = new ScriptedSender('FCM');
     const { id } = await post('Oops', { at: new Date(START + 60_000) });
     startWorker({ google: fcm });
-    expect(await store.removeMessage(id)).toBe(true);
+    expect(await store.outbox.removeMessage(id)).toBe(true);
     await vi.advanceTimersByTimeAsync(120_000);
     expect(fcm.sends).toHaveLength(0);
-    expect((await store.listMessages()).map((m) => m.id)).not.toContain(id);
-    expect(await store.removeMessage(id)).toBe(false);
+    expect((await store.outbox.listMessages()).map((m) => m.id)).not.toContain(id);
+    expect(await store.outbox.removeMessage(id)).toBe(false);
   });
 
   it('picks up a message posted by another process at its next look', async () => {
@@ -271,7 +277,7 @@ describe('the outbox worker', () => {
     await post('Shared');
     const other = new SqliteStore({ dataDir });
     try {
-      const theirs = await other.claimDeliveries(Date.now(), 2, 15_000, ['google']);
+      const theirs = await other.outbox.claimDeliveries(Date.now(), 2, 15_000, ['google']);
       expect(theirs).toHaveLength(2);
       const fcm = new ScriptedSender('FCM');
       startWorker({ google: fcm });

@@ -37,7 +37,7 @@ export function backoffMs(failures: number, random: () => number = Math.random):
 }
 
 export interface OutboxWorkerOptions {
-  store: OutboxStore;
+  outbox: OutboxStore;
   senders: Partial<Record<PushOs, PushSender>>;
   concurrency?: number;
   /** Warnings: a service that refused our credentials. */
@@ -47,7 +47,7 @@ export interface OutboxWorkerOptions {
 }
 
 export class OutboxWorker {
-  private readonly store: OutboxStore;
+  private readonly outbox: OutboxStore;
   private readonly senders: Partial<Record<PushOs, PushSender>>;
   private readonly concurrency: number;
   private readonly log: (line: string) => void;
@@ -70,7 +70,7 @@ export class OutboxWorker {
   private drained: (() => void) | undefined;
 
   constructor(options: OutboxWorkerOptions) {
-    this.store = options.store;
+    this.outbox = options.outbox;
     this.senders = options.senders;
     this.concurrency = options.concurrency ?? DEFAULT_CONCURRENCY;
     this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
@@ -132,7 +132,7 @@ export class OutboxWorker {
     try {
       const os = this.active();
       const want = this.concurrency * 4 - this.queue.length;
-      const jobs = await this.store.claimDeliveries(this.now(), want, LEASE_MS, os);
+      const jobs = await this.outbox.claimDeliveries(this.now(), want, LEASE_MS, os);
       this.queue.push(...jobs);
       if (jobs.length > 0) {
         this.claiming = false;
@@ -152,7 +152,7 @@ export class OutboxWorker {
   private async sleep(): Promise<void> {
     const now = this.now();
     let at = now + POLL_MS;
-    const next = await this.store.nextDeliveryDue(this.active());
+    const next = await this.outbox.nextDeliveryDue(this.active());
     if (next !== null) at = Math.min(at, Math.max(now, next));
     for (const until of this.pausedUntil.values()) if (until > now) at = Math.min(at, until);
     this.wakeAt(at);
@@ -247,7 +247,7 @@ export class OutboxWorker {
     while (this.outcomes.length > 0) {
       const batch = this.outcomes.splice(0, BATCH_SIZE);
       try {
-        await this.store.recordDeliveries(batch, this.now());
+        await this.outbox.recordDeliveries(batch, this.now());
       } catch (err) {
         // Kept for the next try; the leases keep the deliveries from being claimed meanwhile.
         this.outcomes.unshift(...batch);

@@ -1,7 +1,12 @@
 // The one place that picks the engine: PostgreSQL when a database address is
 // set, else the SQLite file in the data directory.
 
+import type { Engine } from './engine';
+import { Outbox } from './outbox';
+import type { OutboxStore } from './outbox-store';
+import { PgEngine } from './postgres/engine';
 import { PgStore } from './postgres/store';
+import { SqliteEngine } from './sqlite/engine';
 import { SqliteStore } from './sqlite/store';
 import type { Store } from './store';
 
@@ -45,4 +50,25 @@ export async function openStore(settings: StoreSettings): Promise<Store> {
     ...minRatings,
     ...(settings.prepared ? { mustExist: true } : {}),
   });
+}
+
+/**
+ * The outbox alone, for a process that only sends: the engine and nothing
+ * the methods need (no copies held, no change channel). `close` closes it.
+ */
+export async function openOutbox(
+  settings: Pick<StoreSettings, 'dataDir' | 'databaseUrl' | 'databasePoolSize'>,
+): Promise<OutboxStore & { close(): Promise<void> }> {
+  const engine: Engine =
+    settings.databaseUrl !== undefined
+      ? await PgEngine.open(
+          {
+            url: settings.databaseUrl,
+            ...(settings.databasePoolSize !== undefined ? { poolSize: settings.databasePoolSize } : {}),
+          },
+          'tappora-outbox',
+        )
+      : new SqliteEngine({ dataDir: settings.dataDir });
+  const outbox = new Outbox(engine);
+  return Object.assign(outbox, { close: () => engine.close() });
 }

@@ -549,20 +549,20 @@ describe.each(ENGINES)('the store on $name', (engine) => {
         await s.setPushToken(userId, `tok-${i}`, os);
       }
       const now = Date.now();
-      expect(await s.postMessage({ ...message, showAt: now, pushTo: ['google'] })).toMatchObject({
+      expect(await s.outbox.postMessage({ ...message, showAt: now, pushTo: ['google'] })).toMatchObject({
         deliveries: 2,
       });
       // Two senders (another process too) claim at once: each delivery goes to one of them.
       // Which one wins a row is the database's choice: the larger claim may take both.
       const [first, second] = await Promise.all([
-        s.claimDeliveries(now, 1, 60_000, ['google']),
-        a.claimDeliveries(now, 5, 60_000, ['google']),
+        s.outbox.claimDeliveries(now, 1, 60_000, ['google']),
+        a.outbox.claimDeliveries(now, 5, 60_000, ['google']),
       ]);
       expect(first.length).toBeLessThanOrEqual(1);
       const claimed = [...first, ...second];
       expect(claimed.map((j) => j.token).sort()).toEqual(['tok-0', 'tok-1']);
       expect(new Set(claimed.map((j) => j.deliveryId)).size).toBe(2);
-      expect(await s.claimDeliveries(now, 5, 60_000, ['google'])).toEqual([]);
+      expect(await s.outbox.claimDeliveries(now, 5, 60_000, ['google'])).toEqual([]);
       for (const job of claimed) {
         expect(job.message).toEqual({
           title: 'Last orders',
@@ -572,20 +572,20 @@ describe.each(ENGINES)('the store on $name', (engine) => {
       }
 
       const [sent, gone] = claimed;
-      await s.recordDeliveries(
+      await s.outbox.recordDeliveries(
         [
           { deliveryId: sent!.deliveryId, kind: 'sent' },
           { deliveryId: gone!.deliveryId, kind: 'drop-token', token: gone!.token, detail: 'UNREGISTERED' },
         ],
         now,
       );
-      const [summary] = await s.listMessages();
+      const [summary] = await s.outbox.listMessages();
       expect(summary).toMatchObject({ title: 'Last orders', fromFile: false, showAt: now });
       expect(summary?.deliveries).toEqual({ queued: 0, retried: 0, sent: 1, dropped: 1 });
       expect(await place.rows("SELECT push_token FROM push_tokens WHERE device_os = 'google'")).toEqual([
         { push_token: sent!.token },
       ]);
-      expect(await s.nextDeliveryDue(['google'])).toBeNull();
+      expect(await s.outbox.nextDeliveryDue(['google'])).toBeNull();
     });
 
     it('tries a retried delivery again from its time, and forgets a removed message', async () => {
@@ -593,19 +593,19 @@ describe.each(ENGINES)('the store on $name', (engine) => {
       const { userId } = await s.registerDevice({ deviceId: 'd' });
       await s.setPushToken(userId, 'tok', 'ios');
       const now = 1_800_000_000_000;
-      const { id } = await s.postMessage({ ...message, showAt: now, pushTo: ['ios'] });
-      const [job] = await s.claimDeliveries(now, 5, 60_000, ['ios']);
-      await s.recordDeliveries(
+      const { id } = await s.outbox.postMessage({ ...message, showAt: now, pushTo: ['ios'] });
+      const [job] = await s.outbox.claimDeliveries(now, 5, 60_000, ['ios']);
+      await s.outbox.recordDeliveries(
         [{ deliveryId: job!.deliveryId, kind: 'retry', dueAt: now + 5000, detail: '503' }],
         now,
       );
-      expect(await s.nextDeliveryDue(['ios'])).toBe(now + 5000);
-      expect(await s.claimDeliveries(now + 4999, 5, 60_000, ['ios'])).toEqual([]);
-      expect(await s.claimDeliveries(now + 5000, 5, 60_000, ['ios'])).toMatchObject([{ attempts: 1 }]);
+      expect(await s.outbox.nextDeliveryDue(['ios'])).toBe(now + 5000);
+      expect(await s.outbox.claimDeliveries(now + 4999, 5, 60_000, ['ios'])).toEqual([]);
+      expect(await s.outbox.claimDeliveries(now + 5000, 5, 60_000, ['ios'])).toMatchObject([{ attempts: 1 }]);
 
-      expect(await s.removeMessage(id)).toBe(true);
-      expect(await s.removeMessage(id)).toBe(false);
-      expect(await s.listMessages()).toEqual([]);
+      expect(await s.outbox.removeMessage(id)).toBe(true);
+      expect(await s.outbox.removeMessage(id)).toBe(false);
+      expect(await s.outbox.listMessages()).toEqual([]);
       expect(await place.rows('SELECT CAST(COUNT(*) AS INTEGER) AS n FROM push_deliveries')).toEqual([
         { n: 0 },
       ]);
@@ -618,7 +618,7 @@ describe.each(ENGINES)('the store on $name', (engine) => {
       await s.loadFestival(festival());
       const { userId } = await s.registerDevice({ deviceId: 'd' });
       expect((await s.dashboard(userId)).board.messages.map((m) => m.title)).toEqual(['Welcome']);
-      await other.postMessage({ ...message, showAt: now + 60_000, pushTo: [] });
+      await other.outbox.postMessage({ ...message, showAt: now + 60_000, pushTo: [] });
       await other.addMessage({ ...message, title: 'Now' });
       await expect
         .poll(async () => (await s.dashboard(userId)).board.messages.map((m) => m.title), soon)
@@ -645,39 +645,43 @@ describe.each(ENGINES)('the store on $name', (engine) => {
         const { userId } = await s.registerDevice({ deviceId: `d${i}` });
         await s.setPushToken(userId, `tok-${i}`, os);
       }
-      const { id } = await s.postMessage({ ...message, showAt: now + 60_000, pushTo: ['google', 'ios'] });
+      const { id } = await s.outbox.postMessage({
+        ...message,
+        showAt: now + 60_000,
+        pushTo: ['google', 'ios'],
+      });
       const fixed = { ...message, message_body: 'Booth 20', showAt: later, pushTo: [] };
-      expect(await s.editMessage(id, fixed)).toEqual({ deliveries: 0 });
+      expect(await s.outbox.editMessage(id, fixed)).toEqual({ deliveries: 0 });
       // Not yet due at the old time; due, with the new text, at the new one.
-      expect(await s.claimDeliveries(now + 60_000, 5, 1000, ['google', 'ios'])).toEqual([]);
-      expect(await s.nextDeliveryDue(['google', 'ios'])).toBe(later);
-      const [job] = await s.claimDeliveries(later, 1, 1000, ['google']);
+      expect(await s.outbox.claimDeliveries(now + 60_000, 5, 1000, ['google', 'ios'])).toEqual([]);
+      expect(await s.outbox.nextDeliveryDue(['google', 'ios'])).toBe(later);
+      const [job] = await s.outbox.claimDeliveries(later, 1, 1000, ['google']);
       expect(job?.message.message_body).toBe('Booth 20');
-      await s.recordDeliveries([{ deliveryId: job!.deliveryId, kind: 'sent' }], later);
+      await s.outbox.recordDeliveries([{ deliveryId: job!.deliveryId, kind: 'sent' }], later);
 
-      const again = await s.editMessage(id, {
+      const again = await s.outbox.editMessage(id, {
         ...fixed,
         message_body: 'Booth 20!',
         pushTo: ['google', 'ios'],
       });
       expect(again).toEqual({ deliveries: 2 });
-      const [summary] = await other.listMessages();
+      const [summary] = await other.outbox.listMessages();
       expect(summary).toMatchObject({ id, message_body: 'Booth 20!', showAt: later });
       // Each phone's delivery starts over, sent or not: one each, never two.
       expect(summary?.deliveries).toEqual({ queued: 2, retried: 0, sent: 0, dropped: 0 });
       await expect
         .poll(async () => (await other.messages(5)).map((m) => m.message_body), soon)
         .toContain('Booth 20!');
-      expect(await s.editMessage(id + 100, fixed)).toBeNull();
+      expect(await s.outbox.editMessage(id + 100, fixed)).toBeNull();
     });
 
     it("leaves a festival file's messages alone", async () => {
       const s = await store();
       await s.loadFestival(festival());
-      const [fromFile] = await s.listMessages();
+      const [fromFile] = await s.outbox.listMessages();
       expect(fromFile?.fromFile).toBe(true);
-      expect(await s.editMessage(fromFile!.id, { ...message, showAt: 0, pushTo: [] })).toBeNull();
-      expect((await s.listMessages())[0]).toEqual(fromFile);
+      expect(await s.outbox.editMessage(fromFile!.id, { ...message, showAt: 0, pushTo: [] })).toBeNull();
+      expect((await s.outbox.listMessages())[0]).toEqual(fromFile);
     });
   });
 

@@ -1,8 +1,8 @@
-// What the methods need from storage. The embedded SQLite store and the shared
-// PostgreSQL store implement it; the methods see only this interface (every
-// call may be asynchronous for that reason). The reads
-// that every poll makes may also answer at once, without a promise, when the
-// store holds the answer in memory: see `MaybePromise`.
+// What the methods need from storage. One store (core.ts) implements it over
+// either engine, the embedded SQLite file or a shared PostgreSQL database; the
+// methods see only this interface (every call may be asynchronous for that
+// reason). The reads that every poll makes may also answer at once, without a
+// promise, when the store holds the answer in memory: see `MaybePromise`.
 
 import type { ItemType, RatedBeer, RatedFood, TopTenEntry } from '../../src/core/records';
 import type { Festival, Message } from '../festival/types';
@@ -103,8 +103,8 @@ export interface StoreFigures {
 
 export type DeliveryState = 'queued' | 'retry' | 'sent' | 'dropped';
 
-/** Storage for the methods; the organiser's messages and the push outbox are in `OutboxStore`. */
-export interface Store extends OutboxStore {
+/** Storage for the methods; the organiser's messages and the push outbox are `outbox`. */
+export interface Store {
   /**
    * True once the store has found that its database is no longer the one it
    * opened; every call is then refused and the process should stop.
@@ -154,6 +154,8 @@ export interface Store extends OutboxStore {
   figures(): Promise<StoreFigures>;
   /** The organiser's console: accounts, sessions, sign-in failures, figures. */
   readonly console: ConsoleStore;
+  /** The organiser's messages and the push outbox. */
+  readonly outbox: OutboxStore;
   /** A failure of the database itself in the engine's own terms as a `StorageError`; else undefined. */
   storageFailure(error: unknown): StorageError | undefined;
   close(): Promise<void>;

@@ -103,7 +103,7 @@ describe.skipIf(!postgresAvailable())('on a real server', () => {
     }
     const now = Date.now();
     const message = { title: 'Last orders', message_body: 'At ten.', date_full: 'Sat 10 PM', date: 'Jun 14' };
-    await s.postMessage({ ...message, showAt: now, pushTo: ['google'] });
+    await s.outbox.postMessage({ ...message, showAt: now, pushTo: ['google'] });
 
     // The row a claim takes first is locked by a transaction that stays open.
     const holder = new pg.Client({ connectionString: url });
@@ -115,15 +115,15 @@ describe.skipIf(!postgresAvailable())('on a real server', () => {
       );
       const held = locked.rows[0]!;
       // A claim that waited for the lock would not come back before the lock is let go below.
-      const passing = await s.claimDeliveries(now, 5, 60_000, ['google']);
+      const passing = await s.outbox.claimDeliveries(now, 5, 60_000, ['google']);
       expect(passing.map((j) => j.token)).toEqual([held.push_token === 'tok-0' ? 'tok-1' : 'tok-0']);
       expect(passing[0]?.deliveryId).not.toBe(held.delivery_id);
 
       await holder.query('ROLLBACK');
-      expect(await s.claimDeliveries(now, 5, 60_000, ['google'])).toMatchObject([
+      expect(await s.outbox.claimDeliveries(now, 5, 60_000, ['google'])).toMatchObject([
         { deliveryId: held.delivery_id, token: held.push_token },
       ]);
-      expect(await s.claimDeliveries(now, 5, 60_000, ['google'])).toEqual([]);
+      expect(await s.outbox.claimDeliveries(now, 5, 60_000, ['google'])).toEqual([]);
     } finally {
       await holder.end();
     }
