@@ -1,13 +1,7 @@
 // PostgreSQL's dialect and its own statements (see ../sql/statements.ts); the
 // engine numbers the `?`s.
 
-import { catalogue, type Dialect, type OwnStatement } from '../sql/statements';
-
-const dialect: Dialect = {
-  ints: '(SELECT unnest(?::bigint[]))',
-  texts: '(SELECT unnest(?::text[]))',
-  greatest: 'GREATEST',
-};
+import { catalogue, DIALECTS, type OwnStatement } from '../sql/statements';
 
 const own: Record<OwnStatement, string> = {
   putItems: `INSERT INTO items (item_type, item_id, name, producer, image, producer_image)
@@ -44,5 +38,5 @@ function numbered(sql: string): string {
 }
 
 export const PG_STATEMENTS = Object.fromEntries(
-  Object.entries(catalogue(dialect, own)).map(([name, sql]) => [name, numbered(sql)]),
+  Object.entries(catalogue(DIALECTS.postgres, own)).map(([name, sql]) => [name, numbered(sql)]),
 ) as ReturnType<typeof catalogue>;

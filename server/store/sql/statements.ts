@@ -21,6 +21,20 @@ export interface Dialect {
   greatest: 'MAX' | 'GREATEST';
 }
 
+/** How each engine spells what the shared statements leave open. */
+export const DIALECTS = {
+  sqlite: {
+    ints: '(SELECT value FROM json_each(?))',
+    texts: '(SELECT value FROM json_each(?))',
+    greatest: 'MAX',
+  },
+  postgres: {
+    ints: '(SELECT unnest(?::bigint[]))',
+    texts: '(SELECT unnest(?::text[]))',
+    greatest: 'GREATEST',
+  },
+} as const satisfies Record<string, Dialect>;
+
 /** Statements each engine writes its own way, with the same values in the same order. */
 export type OwnStatement =
   /** (json of [type, id, name, producer, image, producer_image] rows) */

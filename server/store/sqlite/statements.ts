@@ -1,12 +1,6 @@
 // SQLite's dialect and its own statements (see ../sql/statements.ts).
 
-import { catalogue, type Dialect, type OwnStatement } from '../sql/statements';
-
-const dialect: Dialect = {
-  ints: '(SELECT value FROM json_each(?))',
-  texts: '(SELECT value FROM json_each(?))',
-  greatest: 'MAX',
-};
+import { catalogue, DIALECTS, type OwnStatement } from '../sql/statements';
 
 const own: Record<OwnStatement, string> = {
   putItems: `INSERT INTO items (item_type, item_id, name, producer, image, producer_image)
@@ -33,4 +27,4 @@ const own: Record<OwnStatement, string> = {
     (SELECT rowid FROM sign_in_failures WHERE key = ? AND failed_at = ? LIMIT 1)`,
 };
 
-export const SQLITE_STATEMENTS = catalogue(dialect, own);
+export const SQLITE_STATEMENTS = catalogue(DIALECTS.sqlite, own);
