@@ -21,7 +21,7 @@ export async function migratePostgres(
     await client.query('SET LOCAL statement_timeout = 0');
     await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
     await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
-    // The change counter: every commit that other processes must notice adds one (see pg-store.ts).
+    // The change counter: every commit that other processes must notice adds one (see engine.ts).
     await client.query(
       'CREATE TABLE IF NOT EXISTS change_counter (id INTEGER PRIMARY KEY CHECK (id = 1), n BIGINT NOT NULL)',
     );
