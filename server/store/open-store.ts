@@ -31,12 +31,14 @@ export interface StoreSettings {
 }
 
 export async function openStore(settings: StoreSettings): Promise<Store> {
-  const minRatings =
-    settings.topTenMinRatings !== undefined ? { topTenMinRatings: settings.topTenMinRatings } : {};
+  const core = {
+    ...(settings.topTenMinRatings !== undefined ? { topTenMinRatings: settings.topTenMinRatings } : {}),
+    ...(settings.tokenCacheBytes !== undefined ? { tokenCacheBytes: settings.tokenCacheBytes } : {}),
+  };
   if (settings.databaseUrl !== undefined) {
     return PgStore.open({
       url: settings.databaseUrl,
-      ...minRatings,
+      ...core,
       ...(settings.databasePoolSize !== undefined ? { poolSize: settings.databasePoolSize } : {}),
       ...(settings.databaseStatementTimeout !== undefined
         ? { statementTimeout: settings.databaseStatementTimeout }
@@ -47,7 +49,7 @@ export async function openStore(settings: StoreSettings): Promise<Store> {
   }
   return new SqliteStore({
     dataDir: settings.dataDir,
-    ...minRatings,
+    ...core,
     ...(settings.prepared ? { mustExist: true } : {}),
   });
 }
