@@ -205,7 +205,8 @@ export class StoreCore implements Store, ChangeSink {
 
   festival(): MaybePromise<PublishedFestival | null> {
     this.engine.look();
-    if (this.engine.live && this.festivalCache !== undefined) return this.festivalCache;
+    const held = this.festivalCache;
+    if (held !== undefined && this.engine.live) return held;
     const started = this.generation.festival;
     return whenReady(this.engine.one<{ stamp: string; data: string }>('festival'), (row) => {
       const festival = row
@@ -538,6 +539,13 @@ export class StoreCore implements Store, ChangeSink {
     this.settle();
     this.engine.look();
     if (this.now() >= this.messagesValidUntil) this.apply({ kind: 'message' });
+    // What nearly every poll finds: both parts held.
+    if (this.engine.live) {
+      const heldBoard = this.boardCache;
+      const heldRatings = this.ratingsCache.get(userId);
+      if (heldBoard !== undefined && heldRatings !== undefined)
+        return { board: heldBoard, ratings: heldRatings };
+    }
     const board = this.heldBoard();
     const ratings = this.heldRatings(userId);
     if (board instanceof Promise || ratings instanceof Promise) {
