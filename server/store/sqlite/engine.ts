@@ -93,6 +93,8 @@ export class SqliteEngine implements Engine {
   private lastLook = Number.NEGATIVE_INFINITY;
   private ratingsSincePrune = 0;
   private inTransaction = false;
+  /** One wrapper for every transaction: better-sqlite3 makes four functions for each it is asked for. */
+  private readonly runSteps: Database.Transaction<(work: Work<unknown>) => unknown>;
   private readonly own: {
     dataVersion: Database.Statement;
     lastChange: Database.Statement;
@@ -116,6 +118,7 @@ export class SqliteEngine implements Engine {
       this.db.close();
       throw err;
     }
+    this.runSteps = this.db.transaction((work: Work<unknown>) => runNow(work, this.step));
     this.own = {
       dataVersion: this.db.prepare('PRAGMA data_version').pluck(),
       lastChange: this.db.prepare('SELECT COALESCE(MAX(seq), 0) FROM change_log').pluck(),
@@ -172,12 +175,11 @@ export class SqliteEngine implements Engine {
 
   transaction<T>(work: () => Work<T>, kind: 'write' | 'snapshot' = 'write'): T {
     if (kind === 'write') this.mayWrite();
-    const run = this.db.transaction(() => runNow(work(), this.step));
     this.inTransaction = true;
     let result: T;
     try {
       // IMMEDIATE for a write: the reads in it and the write are one step for every process.
-      result = kind === 'write' ? run.immediate() : run.deferred();
+      result = (kind === 'write' ? this.runSteps.immediate(work()) : this.runSteps.deferred(work())) as T;
     } finally {
       this.inTransaction = false;
     }
