@@ -245,7 +245,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   return app;
 }
 
-/** /readyz waits this long for the store unless told (the PostgreSQL store's statement time-out). */
+/** /readyz waits this long for the store unless told (the shared database's statement time-out). */
 export const DEFAULT_READY_TIMEOUT_MS = 5_000;
 
 /**
