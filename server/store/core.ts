@@ -297,22 +297,26 @@ export class StoreCore implements Store, ChangeSink {
     if (claim && (await this.checkToken(claim.userId, claim.authToken))) {
       // The device proved it holds this identity: same user (ratings, e-mail) under the new device id.
       // The token stays the same, so a reply lost on the way leaves the device's stored pair valid.
-      await this.engine.run('keepUser', [registration.deviceId, version, now, claim.userId]);
+      await this.engine.crowdWrite(() =>
+        this.engine.run('keepUser', [registration.deviceId, version, now, claim.userId]),
+      );
       return { userId: claim.userId, authToken: claim.authToken, kept: true };
     }
     const authToken = randomBytes(32).toString('base64url');
     const tokenHash = hashToken(authToken);
     const countsFrom = registration.countsFrom;
     const counted = countsFrom === undefined ? 1 : countsFrom === null ? -1 : 0;
-    const created = await this.engine.one<{ user_id: number }>('newUser', [
-      tokenHash,
-      registration.deviceId,
-      version,
-      now,
-      now,
-      counted,
-      countsFrom ?? null,
-    ]);
+    const created = await this.engine.crowdWrite(() =>
+      this.engine.one<{ user_id: number }>('newUser', [
+        tokenHash,
+        registration.deviceId,
+        version,
+        now,
+        now,
+        counted,
+        countsFrom ?? null,
+      ]),
+    );
     const userId = created!.user_id;
     if (counted === 0) this.nextSettleCheck = Math.min(this.nextSettleCheck, countsFrom as number);
     // Held only once committed: a rolled-back user must not pass.
@@ -341,22 +345,24 @@ export class StoreCore implements Store, ChangeSink {
   }
 
   async setEmail(userId: number, email: string): Promise<void> {
-    await this.engine.run('setEmail', [email, this.now(), userId]);
+    await this.engine.crowdWrite(() => this.engine.run('setEmail', [email, this.now(), userId]));
   }
 
   async setPushToken(userId: number, pushToken: string, os: PushOs): Promise<void> {
     const now = new Date().toISOString();
     // One token per user (a user is one device); a token that moved to a new user leaves the old one.
-    await this.engine.transaction(function* () {
-      yield* tx.run('clearPushTokens', [userId, pushToken]);
-      yield* tx.run('putPushToken', [pushToken, userId, os, now]);
-    });
+    await this.engine.crowdWrite(() =>
+      this.engine.transaction(function* () {
+        yield* tx.run('clearPushTokens', [userId, pushToken]);
+        yield* tx.run('putPushToken', [pushToken, userId, os, now]);
+      }),
+    );
   }
 
   // --- ratings ------------------------------------------------------------
 
   async rate(userId: number, type: ItemType, itemId: number, rating: number): Promise<boolean> {
-    const done = await this.engine.transaction(function* (): Work<boolean> {
+    const work = function* (): Work<boolean> {
       // One change of a user's ratings at a time, across every process: the totals stay exact.
       yield* tx.lock('rating', userId);
       const found = yield* tx.one<{ has: unknown; counted: number | null }>('itemAndUser', [
@@ -377,7 +383,8 @@ export class StoreCore implements Store, ChangeSink {
       else if (old.rating !== rating) yield* tx.run('changeTotals', [rating - old.rating, type, itemId]);
       yield* tx.announce({ kind: 'rating', userId, type });
       return true;
-    });
+    };
+    const done = await this.engine.crowdWrite(() => this.engine.transaction(work));
     if (done) this.apply({ kind: 'rating', userId, type });
     return done;
   }

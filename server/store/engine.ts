@@ -87,6 +87,13 @@ export interface Engine {
    * `snapshot`: reads only, all from one state of the database.
    */
   transaction<T>(work: () => Work<T>, kind?: 'write' | 'snapshot'): MaybePromise<T>;
+  /**
+   * `write` (a statement or a transaction of this engine) is one that a crowd
+   * makes at once: a rating, a registration. An engine whose wait for another
+   * process's write lock would hold the whole event loop (SQLite's busy wait
+   * sleeps inside the call) waits on timers instead; the others just run it.
+   */
+  crowdWrite<T>(write: () => MaybePromise<T>): MaybePromise<T>;
   /** From now on, tells `sink` what other processes change. */
   watch(sink: ChangeSink): Promise<void>;
   /** Brings the reports of other processes' changes up to date; before reading a held copy. */

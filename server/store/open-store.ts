@@ -59,7 +59,7 @@ export async function openStore(settings: StoreSettings): Promise<Store> {
  * the methods need (no copies held, no change channel). `close` closes it.
  */
 export async function openOutbox(
-  settings: Pick<StoreSettings, 'dataDir' | 'databaseUrl' | 'databasePoolSize'>,
+  settings: Pick<StoreSettings, 'dataDir' | 'databaseUrl' | 'databasePoolSize' | 'prepared'>,
 ): Promise<OutboxStore & { close(): Promise<void> }> {
   const engine: Engine =
     settings.databaseUrl !== undefined
@@ -67,10 +67,11 @@ export async function openOutbox(
           {
             url: settings.databaseUrl,
             ...(settings.databasePoolSize !== undefined ? { poolSize: settings.databasePoolSize } : {}),
+            ...(settings.prepared ? { waitForDatabase: true } : {}),
           },
           'tappora-outbox',
         )
-      : new SqliteEngine({ dataDir: settings.dataDir });
+      : new SqliteEngine({ dataDir: settings.dataDir, ...(settings.prepared ? { mustExist: true } : {}) });
   const outbox = new Outbox(engine);
   return Object.assign(outbox, { close: () => engine.close() });
 }

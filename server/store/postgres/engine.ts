@@ -27,6 +27,7 @@ import {
 } from '../engine';
 import { StorageError } from '../errors';
 import type { StatementName } from '../sql/statements';
+import type { MaybePromise } from '../store';
 import {
   createClient,
   createPool,
@@ -57,6 +58,13 @@ const COUNTER = 'SELECT n FROM change_counter WHERE id = 1';
 export interface PgEngineOptions extends PgSettings {
   /** Where the engine says that the database went away or came back (one line each time). */
   log?: (line: string) => void;
+  /**
+   * A database that cannot be reached at the open is waited for instead of
+   * failing it: every call answers 503 until the database answers. For a
+   * process whose database was set up by another (a worker of several, the
+   * outbox thread).
+   */
+  waitForDatabase?: boolean;
 }
 
 /** The database at DATABASE_URL could not be reached at start: the message names the host, never the password. */
@@ -101,13 +109,13 @@ export class PgEngine implements Engine {
   /** The counter's value in the last notification (or read) seen. */
   private seenCounter = '0';
   private pendingCounter: string | undefined;
+  /** Opened while the database was away: the change channel is tried again until it answers. */
+  private waiting = false;
 
   private constructor(options: PgEngineOptions, applicationName: string) {
     this.settings = options;
     this.log = options.log ?? (() => {});
     this.pool = createPool(options, applicationName);
-    // An idle connection that the server closed (a restart) must not crash the process.
-    this.pool.on('error', () => {});
   }
 
   /** Connects (a clear error naming the host when the database cannot be reached) and migrates. */
@@ -116,11 +124,17 @@ export class PgEngine implements Engine {
     try {
       await engine.pool.query('SELECT 1');
     } catch (error) {
-      await engine.pool.end().catch(() => {});
       const cause = withoutPassword((error as Error).message || String(error), options.url);
-      throw new DatabaseUnreachableError(
-        `cannot reach the PostgreSQL database at ${describeTarget(options.url)}: ${cause}`,
-      );
+      const message = `cannot reach the PostgreSQL database at ${describeTarget(options.url)}: ${cause}`;
+      if (options.waitForDatabase) {
+        // Each call goes to the pool, which connects as soon as the database is back; a watcher
+        // serves nothing from memory until the change channel is heard (see `watch`).
+        engine.log(`database: ${message}; answering 503 until it answers`);
+        engine.waiting = true;
+        return engine;
+      }
+      await engine.pool.end().catch(() => {});
+      throw new DatabaseUnreachableError(message);
     }
     try {
       await migratePostgres(engine.pool);
@@ -159,6 +173,11 @@ export class PgEngine implements Engine {
     );
   }
 
+  crowdWrite<T>(write: () => MaybePromise<T>): MaybePromise<T> {
+    // A write waits for a lock in the server, never in this process.
+    return write();
+  }
+
   private async step(client: pg.PoolClient, s: Step): Promise<unknown> {
     switch (s.op) {
       case 'all':
@@ -187,7 +206,8 @@ export class PgEngine implements Engine {
   async watch(sink: ChangeSink): Promise<void> {
     this.sink = sink;
     this.heard = false;
-    await this.listen();
+    if (this.waiting) this.scheduleRelisten();
+    else await this.listen();
   }
 
   look(): void {

@@ -18,9 +18,11 @@ import type { ItemType } from '../../../src/core/records';
 import { type ChangeSink, type Engine, runNow, type Step, type Work } from '../engine';
 import { type StorageError, StorageGoneError } from '../errors';
 import type { StatementName } from '../sql/statements';
+import type { MaybePromise } from '../store';
 import { sqliteFailure } from './failures';
 import { migrate } from './migrations';
 import { SQLITE_STATEMENTS } from './statements';
+import { isBusy, LOCK_WAIT_MS, whenWriteLockFree } from './write-lock';
 
 export const DATABASE_FILE = 'tappora.db';
 /** Entries of the change log kept; a process that falls further behind drops all its copies. */
@@ -34,6 +36,8 @@ export interface SqliteEngineOptions {
   dataDir: string;
   /** Milliseconds, for how long ago `data_version` was looked at (tests step it). */
   clock?: () => number;
+  /** Opens only a database that exists: a process that joins a running server never makes a new one. */
+  mustExist?: boolean;
 }
 
 interface ChangeRow {
@@ -53,7 +57,17 @@ export class StorageOpenError extends Error {
  * 0700 and the file 0600 (the -wal and -shm files take the database's mode),
  * since they hold every user's token hash and e-mail address.
  */
-function openDatabase(dataDir: string, path: string): Database.Database {
+function openDatabase(dataDir: string, path: string, mustExist: boolean): Database.Database {
+  if (mustExist) {
+    try {
+      return new Database(path, { fileMustExist: true });
+    } catch (err) {
+      throw new StorageOpenError(
+        `The database ${path} cannot be opened: ${(err as Error).message} ` +
+          "(it is made by the server's start, never by a process that joins it)",
+      );
+    }
+  }
   try {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   } catch (err) {
@@ -105,13 +119,13 @@ export class SqliteEngine implements Engine {
   constructor(options: SqliteEngineOptions) {
     this.path = join(options.dataDir, DATABASE_FILE);
     this.clock = options.clock ?? (() => performance.now());
-    this.db = openDatabase(options.dataDir, this.path);
+    this.db = openDatabase(options.dataDir, this.path, options.mustExist ?? false);
     this.opened = statSync(this.path);
     try {
       this.db.pragma('journal_mode = WAL');
       // FULL: a rating or a registration that was answered survives a power cut too, not only a crash.
       this.db.pragma('synchronous = FULL');
-      this.db.pragma('busy_timeout = 5000');
+      this.db.pragma(`busy_timeout = ${LOCK_WAIT_MS}`);
       this.db.pragma('foreign_keys = ON');
       migrate(this.db);
     } catch (err) {
@@ -184,10 +198,20 @@ export class SqliteEngine implements Engine {
       this.inTransaction = false;
     }
     if (this.ratingsSincePrune >= CHANGE_LOG_PRUNE_EVERY) {
-      this.ratingsSincePrune = 0;
-      this.own.pruneChanges.run(CHANGE_LOG_KEPT);
+      try {
+        this.own.pruneChanges.run(CHANGE_LOG_KEPT);
+        this.ratingsSincePrune = 0;
+      } catch (error) {
+        // What was asked is committed: a prune that finds the lock taken is left to the next one.
+        if (!isBusy(error)) throw error;
+      }
     }
     return result;
+  }
+
+  /** Waits on timers for another process's write lock, so that the event loop runs on meanwhile. */
+  crowdWrite<T>(write: () => MaybePromise<T>): Promise<T> {
+    return whenWriteLockFree(this.db, write as () => T);
   }
 
   async watch(sink: ChangeSink): Promise<void> {

@@ -10,6 +10,8 @@ export interface SqliteStoreOptions extends CoreOptions {
   dataDir: string;
   /** Milliseconds, for how long ago `data_version` was looked at (tests step it). */
   clock?: () => number;
+  /** Opens only a database that exists: a process that joins a running server never makes a new one. */
+  mustExist?: boolean;
 }
 
 /** On SQLite every read answers at once: the hot reads' types say so. */
@@ -26,6 +28,7 @@ export class SqliteStore extends StoreCore {
     const engine = new SqliteEngine({
       dataDir: options.dataDir,
       ...(options.clock ? { clock: options.clock } : {}),
+      ...(options.mustExist ? { mustExist: true } : {}),
     });
     super(engine, options);
     void engine.watch(this);

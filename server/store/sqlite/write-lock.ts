@@ -13,7 +13,7 @@ export const LOCK_WAIT_MS = 5000;
 /** The pause between tries grows to this (ms): short, since a write holds the lock for about one disk flush; with some chance in it, so that waiting processes spread. */
 const LONGEST_PAUSE_MS = 2;
 
-const isBusy = (error: unknown): boolean => {
+export const isBusy = (error: unknown): boolean => {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
 };
