@@ -147,8 +147,16 @@ export interface Envelope {
   data: Record<string, unknown>;
 }
 
-/** One call over a connection of its own. */
-export function call(url: string, method: string, fields: Record<string, string>): Promise<Envelope> {
+/**
+ * One call over a connection of its own; `from` sends it from another local
+ * address (any 127.x.y.z reaches loopback) and with extra headers.
+ */
+export function call(
+  url: string,
+  method: string,
+  fields: Record<string, string>,
+  from: { localAddress?: string; headers?: Record<string, string> } = {},
+): Promise<Envelope> {
   const body = new URLSearchParams({ method, ...fields, api_key: DEFAULT_API_KEY }).toString();
   return new Promise((done, fail) => {
     const req = request(
@@ -156,7 +164,9 @@ export function call(url: string, method: string, fields: Record<string, string>
       {
         method: 'POST',
         agent: false,
+        ...(from.localAddress ? { localAddress: from.localAddress } : {}),
         headers: {
+          ...from.headers,
           'content-type': 'application/x-www-form-urlencoded',
           'content-length': Buffer.byteLength(body),
         },
