@@ -42,6 +42,47 @@ describe('a write while another connection holds the write lock', () => {
     expect(store.dashboard(userId).ratings.beers).toMatchObject([{ id_beer: 2, rating: 4 }]);
   });
 
+  // The other writes a crowd makes: each waits the same way and is in the file once it is done.
+  it.each([
+    [
+      'a registration',
+      async () => (await store.registerDevice({ deviceId: 'tablet' })).userId,
+      (id: number) => store.db.prepare('SELECT device_id FROM users WHERE user_id = ?').pluck().get(id),
+      'tablet',
+    ],
+    [
+      'an e-mail address',
+      async (userId: number) => {
+        await store.setEmail(userId, 'a@example.org');
+        return userId;
+      },
+      (id: number) => store.db.prepare('SELECT email FROM users WHERE user_id = ?').pluck().get(id),
+      'a@example.org',
+    ],
+    [
+      'a push token',
+      async (userId: number) => {
+        await store.setPushToken(userId, 'token-1', 'google');
+        return userId;
+      },
+      (id: number) =>
+        store.db.prepare('SELECT push_token FROM push_tokens WHERE user_id = ?').pluck().get(id),
+      'token-1',
+    ],
+  ])('waits on timers for %s too', async (_what, write, read, expected) => {
+    const { userId } = await store.registerDevice({ deviceId: 'phone' });
+    other.exec('BEGIN IMMEDIATE');
+    let done = false;
+    const writing = write(userId).then((id) => {
+      done = true;
+      return id;
+    });
+    for (let i = 0; i < 5; i++) await new Promise((tick) => setTimeout(tick, 5));
+    expect(done).toBe(false);
+    other.exec('COMMIT');
+    expect(read(await writing)).toBe(expected);
+  });
+
   it("fails as busy once it has waited the connection's busy time-out in all, and puts it back", async () => {
     store.db.pragma('busy_timeout = 50');
     other.exec('BEGIN IMMEDIATE');
