@@ -202,16 +202,35 @@ interface Festival {
   items: Item[];
 }
 
-/** Registers the festival's devices and fills the ratings table, over HTTP as the phones would. */
-async function populate(url: string, random: () => number): Promise<Festival> {
-  const people = await pool(DEVICES, 64, async (i) => {
-    const device_id = `bench-${i.toString(36)}-${Math.floor(random() * 2 ** 40).toString(36)}`;
-    const reply = await post(
-      url,
-      'register-device',
-      form({ method: 'register-device', device_id, version: '1.4.0', api_key: API_KEY }),
-    );
-    return { device_id, user_id: String(reply.data.user_id), auth_token: String(reply.data.auth_token) };
+/** One step of the filling: how many requests, in how long, and the server's CPU for them. */
+interface Phase {
+  requests: number;
+  seconds: number;
+  cpu: number | undefined;
+}
+
+async function timed(server: Server, requests: number, work: () => Promise<void>): Promise<Phase> {
+  const cpuBefore = server.cpuSeconds();
+  const started = performance.now();
+  await work();
+  const seconds = (performance.now() - started) / 1000;
+  const cpuAfter = server.cpuSeconds();
+  const cpu = cpuBefore !== undefined && cpuAfter !== undefined ? cpuAfter - cpuBefore : undefined;
+  return { requests, seconds, cpu };
+}
+
+/**
+ * Registers the festival's devices and fills the ratings table, over HTTP as the phones would,
+ * timing each of the two steps.
+ */
+async function populate(
+  server: Server,
+  random: () => number,
+): Promise<{ festival: Festival; registering: Phase; rating: Phase }> {
+  const { url } = server;
+  let people: Identity[] = [];
+  const registering = await timed(server, DEVICES, async () => {
+    people = await register(url, random);
   });
   const pulled = await post(url, 'pull-data', body('pull-data', people[0]!));
   const data = pulled.data as {
@@ -223,16 +242,30 @@ async function populate(url: string, random: () => number): Promise<Festival> {
   const beers = data.beer.map((b): Item => [Number(b.id_beer), 1]);
   const items: Item[] = [...beers, ...beers, ...data.food.map((f): Item => [Number(f.id_food), 2])];
   // A sixth of the festival rates six items each.
-  await pool(RATERS * 6, 64, async (i) => {
-    const who = people[i % RATERS]!;
-    const [item_id, item_type] = items[Math.floor(random() * items.length)]!;
-    await post(
-      url,
-      'submit-rating',
-      body('submit-rating', who, { rating: 1 + Math.floor(random() * 5), item_id, item_type }),
-    );
+  const rating = await timed(server, RATERS * 6, async () => {
+    await pool(RATERS * 6, 64, async (i) => {
+      const who = people[i % RATERS]!;
+      const [item_id, item_type] = items[Math.floor(random() * items.length)]!;
+      await post(
+        url,
+        'submit-rating',
+        body('submit-rating', who, { rating: 1 + Math.floor(random() * 5), item_id, item_type }),
+      );
+    });
   });
-  return { people, stamp: String(data.timestamp), items };
+  return { festival: { people, stamp: String(data.timestamp), items }, registering, rating };
+}
+
+function register(url: string, random: () => number): Promise<Identity[]> {
+  return pool(DEVICES, 64, async (i) => {
+    const device_id = `bench-${i.toString(36)}-${Math.floor(random() * 2 ** 40).toString(36)}`;
+    const reply = await post(
+      url,
+      'register-device',
+      form({ method: 'register-device', device_id, version: '1.4.0', api_key: API_KEY }),
+    );
+    return { device_id, user_id: String(reply.data.user_id), auth_token: String(reply.data.auth_token) };
+  });
 }
 
 type Kind = 'bare' | 'check-data' | 'get-dashboard' | 'mix';
@@ -429,11 +462,10 @@ export default async function serverLoad(): Promise<BenchRow[]> {
     servers.push(festivalServer);
 
     const random = seeded(20250614);
-    const filling = performance.now();
-    const festival = await populate(festivalServer.url, random);
+    const { festival, registering, rating } = await populate(festivalServer, random);
     process.stderr.write(
-      `server-load: ${DEVICES} devices registered and ${RATERS * 6} ratings given in ` +
-        `${((performance.now() - filling) / 1000).toFixed(0)} s\n`,
+      `server-load: ${DEVICES} devices registered in ${registering.seconds.toFixed(1)} s and ` +
+        `${RATERS * 6} ratings given in ${rating.seconds.toFixed(1)} s\n`,
     );
 
     const clientDir = join(dataDir, 'client');
@@ -486,6 +518,24 @@ export default async function serverLoad(): Promise<BenchRow[]> {
         target: goal ? `>= ${goal}` : '',
         met: goal ? ratio >= goal : true,
         note: `${Math.round(median(full[kind].map((m) => m.rps)))} req/s${cpuNote(full[kind].map((m) => m.cpu))}`,
+      });
+    }
+    // The filling, 64 requests in flight from this process: the server's CPU for each request is the
+    // figure that the machine's other work touches least.
+    for (const [what, phase] of [
+      ['registrations', registering],
+      ['ratings', rating],
+    ] as const) {
+      rows.push({
+        name: `load: filling, ${what} a second (SQLite)`,
+        unit: 'req/s',
+        median: phase.requests / phase.seconds,
+        target: '',
+        met: true,
+        note:
+          phase.cpu === undefined
+            ? `${phase.requests} in ${phase.seconds.toFixed(1)} s`
+            : `${phase.requests} in ${phase.seconds.toFixed(1)} s, server CPU ${((phase.cpu / phase.requests) * 1e6).toFixed(0)} µs a request`,
       });
     }
     for (const kind of KINDS) {
