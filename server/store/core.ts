@@ -362,29 +362,30 @@ export class StoreCore implements Store, ChangeSink {
   // --- ratings ------------------------------------------------------------
 
   async rate(userId: number, type: ItemType, itemId: number, rating: number): Promise<boolean> {
-    const work = function* (): Work<boolean> {
-      // One change of a user's ratings at a time, across every process: the totals stay exact.
-      yield* tx.lock('rating', userId);
-      const found = yield* tx.one<{ has: unknown; counted: number | null }>('itemAndUser', [
-        type,
-        itemId,
-        userId,
-      ]);
-      if (!found?.has) return false;
-      const old = yield* tx.one<{ rating: number }>('ratingOf', [userId, type, itemId]);
-      yield* tx.run('putRating', [userId, type, itemId, rating, Date.now()]);
-      // A user who has not settled (or never will) rates for their own lists only; a settling user's
-      // ratings join the totals when they settle.
-      if (found.counted !== 1) {
-        yield* tx.announce({ kind: 'rating', userId, type: 2 });
+    const done = await this.engine.crowdWrite(() =>
+      this.engine.transaction(function* (): Work<boolean> {
+        // One change of a user's ratings at a time, across every process: the totals stay exact.
+        yield* tx.lock('rating', userId);
+        const found = yield* tx.one<{ has: unknown; counted: number | null }>('itemAndUser', [
+          type,
+          itemId,
+          userId,
+        ]);
+        if (!found?.has) return false;
+        const old = yield* tx.one<{ rating: number }>('ratingOf', [userId, type, itemId]);
+        yield* tx.run('putRating', [userId, type, itemId, rating, Date.now()]);
+        // A user who has not settled (or never will) rates for their own lists only; a settling user's
+        // ratings join the totals when they settle.
+        if (found.counted !== 1) {
+          yield* tx.announce({ kind: 'rating', userId, type: 2 });
+          return true;
+        }
+        if (old === undefined) yield* tx.run('addToTotals', [type, itemId, rating]);
+        else if (old.rating !== rating) yield* tx.run('changeTotals', [rating - old.rating, type, itemId]);
+        yield* tx.announce({ kind: 'rating', userId, type });
         return true;
-      }
-      if (old === undefined) yield* tx.run('addToTotals', [type, itemId, rating]);
-      else if (old.rating !== rating) yield* tx.run('changeTotals', [rating - old.rating, type, itemId]);
-      yield* tx.announce({ kind: 'rating', userId, type });
-      return true;
-    };
-    const done = await this.engine.crowdWrite(() => this.engine.transaction(work));
+      }),
+    );
     if (done) this.apply({ kind: 'rating', userId, type });
     return done;
   }
