@@ -12,8 +12,8 @@ import { Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Multipart } from '@fastify/multipart';
 import type { FestivalChanges } from '../festival/changes';
-import { inCheckThread } from '../festival/check-thread';
-import { FILES_FOLDER, type ImportResult, importFestivalFile } from '../festival/import';
+import { checkChanges, checkPlaces, prepareLoad } from '../festival/check-thread';
+import { FILES_FOLDER, type ImportResult, installFestival } from '../festival/import';
 import type { FestivalRecord } from '../festival/types';
 import { FILE_NAME, isNone } from '../festival/validate';
 import { type LoadedBy, type RatedRemoval, ratedRemovals } from '../festival/versions';
@@ -176,7 +176,7 @@ export async function checkUpload(
   };
   if (received.festival && !result.fieldErrors.pictures) {
     const file = join(dir, FESTIVAL_JSON);
-    const first = await inCheckThread({ kind: 'check', file });
+    const first = await checkPlaces(file);
     if (!first.ok) {
       const fileErrors = first.errors.filter((e) => e.startsWith('(file):'));
       if (fileErrors.length > 0) result.fieldErrors.festival = fileErrors.map((e) => e.slice(8)).join(' ');
@@ -186,7 +186,7 @@ export async function checkUpload(
       const places = new Map(first.places.map(([name, folders]) => [name, new Set(folders)]));
       const unused = await placePictures(dataDir, dir, places);
       const published = await store.festival();
-      const checked = await inCheckThread({ kind: 'summary', file, loadedJson: published?.json ?? null });
+      const checked = await checkChanges({ file }, published);
       if (checked.ok) {
         result.stamp = published?.stamp ?? null;
         result.changes = checked.changes;
@@ -246,7 +246,11 @@ export type ConfirmResult =
   | { outcome: 'stale'; check: UploadCheck }
   | { outcome: 'missing' };
 
-/** Loads a checked upload, by the import of the command line, unless the festival changed since its check. */
+/**
+ * Loads a checked upload, by the import of the command line, unless the
+ * festival changed since its check. The file is checked again, compared and
+ * written out as a version in a check thread; the load itself is the store's.
+ */
 export async function confirmUpload(
   store: Store,
   dataDir: string,
@@ -256,7 +260,7 @@ export async function confirmUpload(
   const check = await readUpload(dataDir, id);
   if (!check || check.changes === undefined) return { outcome: 'missing' };
   const now = await store.festival();
-  if ((now?.stamp ?? null) !== check.stamp) {
+  const stale = async (): Promise<ConfirmResult> => {
     const again = await checkUpload(store, dataDir, {
       id: check.id,
       fieldErrors: {},
@@ -264,10 +268,14 @@ export async function confirmUpload(
       festival: true,
     });
     return { outcome: 'stale', check: again };
-  }
-  const result = await importFestivalFile(store, join(uploadDir(dataDir, check.id), FESTIVAL_JSON), dataDir, {
-    by,
-  });
+  };
+  if ((now?.stamp ?? null) !== check.stamp) return stale();
+  const file = join(uploadDir(dataDir, check.id), FESTIVAL_JSON);
+  const prepared = await prepareLoad({ file }, now);
+  if (!prepared.ok) return { outcome: 'failed', errors: prepared.errors };
+  // Loaded again while the thread worked: what was checked is not what would change.
+  if (((await store.festival())?.stamp ?? null) !== check.stamp) return stale();
+  const result = await installFestival(store, file, prepared, dataDir, { by, kept: prepared.kept });
   if (!result.ok) return { outcome: 'failed', errors: result.errors };
   await discardUpload(dataDir, check.id);
   return { outcome: 'loaded', result };

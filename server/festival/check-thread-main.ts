@@ -1,25 +1,76 @@
-// The check thread's own code (see check-thread.ts): one task, one answer.
+// The check thread's own code (see check-thread.ts): one task, one answer,
+// and the checked festival's pieces when the answer holds one.
 
 import { parentPort, workerData } from 'node:worker_threads';
 import { picturePlaces } from '../console/festival-upload';
 import { festivalChanges, parsedRecord } from './changes';
-import type { CheckAnswer, CheckTask } from './check-thread';
-import { checkFestivalFile } from './import';
+import { type CheckTask, type FromThread, PIECE_ITEMS, type Piece } from './check-thread';
+import { type CheckResult, checkFestivalFile, checkFestivalText } from './import';
+import type { Festival } from './types';
+import { keptVersion } from './versions';
 
-async function run(task: CheckTask): Promise<CheckAnswer<CheckTask>> {
-  const checked = await checkFestivalFile(task.file);
-  if (!checked.ok) return checked;
-  const data = checked.festival.data;
-  if (task.kind === 'check') {
-    const places = [...picturePlaces(data)].map(([name, folders]): [string, string[]] => [
+async function check(task: Extract<CheckTask, { kind: 'changes' }>): Promise<CheckResult> {
+  if ('file' in task.source) return checkFestivalFile(task.source.file);
+  const checked = checkFestivalText(task.source.text);
+  return checked.ok ? { ...checked, hasPictures: false } : checked;
+}
+
+/** The festival with its lists emptied, and the pieces that fill them again. */
+function inPieces(festival: Festival): { frame: Festival; pieces: Piece[] } {
+  const pieces: Piece[] = [];
+  const cut = (list: Piece['list'], items: unknown[]) => {
+    for (let at = 0; at < items.length; at += PIECE_ITEMS) {
+      pieces.push({ list, items: items.slice(at, at + PIECE_ITEMS) });
+    }
+  };
+  const data: Record<string, unknown> = { ...festival.data };
+  for (const [list, value] of Object.entries(festival.data)) {
+    if (Array.isArray(value)) {
+      data[list] = [];
+      cut(list as Piece['list'], value);
+    }
+  }
+  data.tours = {};
+  cut('tours', Object.entries(festival.data.tours));
+  cut('messages', festival.messages);
+  return { frame: { data: data as unknown as Festival['data'], messages: [] }, pieces };
+}
+
+async function run(task: CheckTask): Promise<void> {
+  const port = parentPort!;
+  const answer = (message: FromThread) => port.postMessage(message);
+  if (task.kind === 'places') {
+    const checked = await checkFestivalFile(task.file);
+    if (!checked.ok) return answer({ type: 'answer', answer: checked, pieces: 0 });
+    const places = [...picturePlaces(checked.festival.data)].map(([name, folders]): [string, string[]] => [
       name,
       [...folders],
     ]);
-    return { ok: true, warnings: checked.warnings, places };
+    return answer({ type: 'answer', answer: { ok: true, warnings: checked.warnings, places }, pieces: 0 });
   }
-  const loaded = task.loadedJson === null ? null : parsedRecord(task.loadedJson);
-  return { ok: true, warnings: checked.warnings, changes: festivalChanges(loaded, data) };
+  const checked = await check(task);
+  if (!checked.ok) return answer({ type: 'answer', answer: checked, pieces: 0 });
+  const { warnings, hasPictures, festival } = checked;
+  const before = {
+    stamp: task.loaded?.stamp ?? null,
+    record: task.loaded === null ? null : parsedRecord(task.loaded.json),
+  };
+  if (!task.load) {
+    const changes = festivalChanges(before.record, festival.data);
+    return answer({ type: 'answer', answer: { ok: true, warnings, hasPictures, changes }, pieces: 0 });
+  }
+  const kept = keptVersion(before, festival);
+  const { frame, pieces } = inPieces(festival);
+  answer({
+    type: 'answer',
+    answer: { ok: true, warnings, hasPictures, festival: frame, kept },
+    pieces: pieces.length,
+  });
+  // The serving thread asks for each piece when it has taken the one before.
+  port.on('message', () => {
+    const piece = pieces.shift();
+    if (piece) answer({ type: 'piece', piece });
+  });
 }
 
-const { task } = workerData as { task: CheckTask };
-parentPort?.postMessage(await run(task));
+await run((workerData as { task: CheckTask }).task);

@@ -10,8 +10,8 @@ import { basename, dirname, join } from 'node:path';
 import type { Store } from '../store/store';
 import { CopyInterrupted, copyPictures } from './pictures';
 import type { Festival, FestivalRecord } from './types';
-import { isNone, validateFestival } from './validate';
-import { type LoadedBy, loadAndKeep } from './versions';
+import { isNone, type Validation, validateFestival } from './validate';
+import { type KeptVersion, type LoadedBy, loadAndKeep } from './versions';
 
 /** The folder of the data directory (and beside a festival file) that holds the pictures. */
 export const FILES_FOLDER = 'files';
@@ -82,6 +82,26 @@ export async function checkFestivalFile(file: string): Promise<CheckResult> {
     }
     return { ok: false, errors: [`(file): cannot be read: ${(err as Error).message}`], warnings: [] };
   }
+  const checked = checkFestivalText(text);
+  if (!checked.ok) return checked;
+  const warnings = [...checked.warnings];
+
+  const source = join(dirname(file), FILES_FOLDER);
+  const hasPictures = existsSync(source);
+  if (hasPictures) warnings.push(...missingPictures(checked.festival.data, source));
+  else
+    warnings.push(
+      `(file): there is no ${FILES_FOLDER}/ folder beside ${basename(file)}; pictures stay as they were`,
+    );
+  return { ok: true, festival: checked.festival, warnings, hasPictures };
+}
+
+/**
+ * The text of a festival file checked whole: its nesting, its JSON, then the
+ * festival check. Its size is the reader's to bound (a kept version, written
+ * out with indents, may be larger than the file it came from).
+ */
+export function checkFestivalText(text: string): Validation {
   if (nestsDeeper(text, MAX_NESTING)) {
     return {
       ok: false,
@@ -95,19 +115,7 @@ export async function checkFestivalFile(file: string): Promise<CheckResult> {
   } catch (err) {
     return { ok: false, errors: [`(file): is not valid JSON: ${(err as Error).message}`], warnings: [] };
   }
-
-  const checked = validateFestival(parsed);
-  if (!checked.ok) return checked;
-  const warnings = [...checked.warnings];
-
-  const source = join(dirname(file), FILES_FOLDER);
-  const hasPictures = existsSync(source);
-  if (hasPictures) warnings.push(...missingPictures(checked.festival.data, source));
-  else
-    warnings.push(
-      `(file): there is no ${FILES_FOLDER}/ folder beside ${basename(file)}; pictures stay as they were`,
-    );
-  return { ok: true, festival: checked.festival, warnings, hasPictures };
+  return validateFestival(parsed);
 }
 
 /** True when the JSON text opens more than `max` arrays and objects inside each other (strings skipped). */
@@ -136,7 +144,25 @@ export async function importFestivalFile(
 ): Promise<ImportResult> {
   const checked = await checkFestivalFile(file);
   if (!checked.ok) return checked;
-  const { warnings, hasPictures } = checked;
+  return installFestival(store, file, checked, dataDir, options);
+}
+
+/**
+ * Loads a festival file that passed its check (here or in a check thread):
+ * its pictures into `dataDir/files`, its data into `store`, kept as a version.
+ */
+export async function installFestival(
+  store: Store,
+  file: string,
+  checked: Extract<CheckResult, { ok: true }>,
+  dataDir: string,
+  options: ImportOptions & {
+    /** The version as the check thread made it; made here when absent or against another festival. */
+    kept?: KeptVersion;
+  } = {},
+): Promise<ImportResult> {
+  const warnings = [...checked.warnings];
+  const { hasPictures } = checked;
   const source = join(dirname(file), FILES_FOLDER);
 
   // Copy first into a folder of its own, so that a failed copy or load leaves the served pictures alone.
@@ -163,7 +189,13 @@ export async function importFestivalFile(
 
   let stamp: string;
   try {
-    ({ stamp } = await loadAndKeep(store, checked.festival, options.by ?? { actor: null, action: 'loaded' }));
+    ({ stamp } = await loadAndKeep(
+      store,
+      checked.festival,
+      options.by ?? { actor: null, action: 'loaded' },
+      Date.now(),
+      options.kept,
+    ));
   } catch (err) {
     await rm(staging, { recursive: true, force: true });
     throw err;

@@ -6,8 +6,8 @@
 import { itemKey } from '../store/console-rows';
 import type { Store } from '../store/store';
 import { type FestivalChanges, festivalChanges, loadedRecord } from './changes';
+import { checkChanges, prepareLoad } from './check-thread';
 import type { Festival, FestivalRecord, Message } from './types';
-import { type Validation, validateFestival } from './validate';
 
 export interface LoadedBy {
   /** The account that loads it; null for the command line and the load at start. */
@@ -54,25 +54,51 @@ export function changeSummary(changes: FestivalChanges): string {
     .join(' · ');
 }
 
-/** Loads the festival (a new data stamp) and keeps it as a version. */
+/** What a load keeps of a festival beside loading it: what it changes, in one line, and the file. */
+export interface KeptVersion {
+  changes: FestivalChanges;
+  summary: string;
+  file: string;
+  /** The data stamp of the festival it was compared with (null: none was loaded). */
+  against: string | null;
+}
+
+/**
+ * The version a load of `festival` over `before` keeps. Comparing and writing
+ * out a large festival takes long: the console has it made in a check thread.
+ */
+export function keptVersion(
+  before: { stamp: string | null; record: FestivalRecord | null },
+  festival: Festival,
+): KeptVersion {
+  const changes = festivalChanges(before.record, festival.data);
+  return { changes, summary: changeSummary(changes), file: festivalFileText(festival), against: before.stamp };
+}
+
+/**
+ * Loads the festival (a new data stamp) and keeps it as a version: `kept`
+ * when it was made against the festival loaded now, else one made here.
+ */
 export async function loadAndKeep(
   store: Store,
   festival: Festival,
   by: LoadedBy,
   now = Date.now(),
+  kept?: KeptVersion,
 ): Promise<{ stamp: string; changes: FestivalChanges; version: number }> {
-  const before = await loadedRecord(store);
+  const loaded = kept ? ((await store.festival())?.stamp ?? null) : undefined;
+  const version =
+    kept && kept.against === loaded ? kept : keptVersion(await loadedRecord(store), festival);
   const { stamp } = await store.loadFestival(festival);
-  const changes = festivalChanges(before.record, festival.data);
-  const version = await store.console.addVersion({
+  const id = await store.console.addVersion({
     at: now,
     actor: by.actor,
     action: by.action,
-    summary: changeSummary(changes),
+    summary: version.summary,
     stamp,
-    file: festivalFileText(festival),
+    file: version.file,
   });
-  return { stamp, changes, version };
+  return { stamp, changes: version.changes, version: id };
 }
 
 /** A rated item that a load would take out of the festival. */
@@ -99,27 +125,30 @@ export async function ratedRemovals(store: Store, changes: FestivalChanges): Pro
 
 /** A kept version checked as an upload is: sound or not, and what loading it would change. */
 export type VersionCheck =
-  | { ok: true; festival: Festival; changes: FestivalChanges; rated: RatedRemoval[]; stamp: string | null }
+  | {
+      ok: true;
+      changes: FestivalChanges;
+      rated: RatedRemoval[];
+      stamp: string | null;
+      /** With `load`: the checked festival and the version its load keeps. */
+      load?: { festival: Festival; kept: KeptVersion };
+    }
   | { ok: false; errors: string[] };
 
-export async function checkVersion(store: Store, id: number): Promise<VersionCheck | null> {
-  const file = await store.console.versionFile(id);
-  if (file === null) return null;
-  let checked: Validation;
-  try {
-    checked = validateFestival(JSON.parse(file));
-  } catch (err) {
-    return { ok: false, errors: [`(file): is not valid JSON: ${(err as Error).message}`] };
-  }
+/** Checks a kept version in a check thread; with `load`, gets it ready to load too. */
+export async function checkVersion(store: Store, id: number, load = false): Promise<VersionCheck | null> {
+  const text = await store.console.versionFile(id);
+  if (text === null) return null;
+  const loaded = await store.festival();
+  const checked = load ? await prepareLoad({ text }, loaded) : await checkChanges({ text }, loaded);
   if (!checked.ok) return { ok: false, errors: checked.errors };
-  const loaded = await loadedRecord(store);
-  const changes = festivalChanges(loaded.record, checked.festival.data);
+  const changes = 'kept' in checked ? checked.kept.changes : checked.changes;
   return {
     ok: true,
-    festival: checked.festival,
     changes,
     rated: await ratedRemovals(store, changes),
-    stamp: loaded.stamp,
+    stamp: loaded?.stamp ?? null,
+    ...('kept' in checked ? { load: { festival: checked.festival, kept: checked.kept } } : {}),
   };
 }
 

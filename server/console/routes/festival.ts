@@ -224,8 +224,8 @@ export async function festivalRoutes(app: FastifyInstance, options: { dataDir: s
     { bodyLimit: FORM_BODY_LIMIT, preHandler: app.csrfProtection },
     async (request, reply) => {
       const id = versionId(request.params.id);
-      const check = id === null ? null : await checkVersion(app.store, id);
-      if (id === null || !check || !check.ok) return notFound(reply, 'There is no such version.');
+      const check = id === null ? null : await checkVersion(app.store, id, true);
+      if (id === null || !check || !check.ok || !check.load) return notFound(reply, 'There is no such version.');
       const stamp = typeof request.body?.stamp === 'string' ? request.body.stamp : '';
       if ((check.stamp ?? '') !== stamp) {
         request.session.notice =
@@ -243,10 +243,13 @@ export async function festivalRoutes(app: FastifyInstance, options: { dataDir: s
         );
         return sendPage(reply, page);
       }
-      const loaded = await loadAndKeep(app.store, check.festival, {
-        actor: request.session.organiser ?? null,
-        action: 'restored',
-      });
+      const loaded = await loadAndKeep(
+        app.store,
+        check.load.festival,
+        { actor: request.session.organiser ?? null, action: 'restored' },
+        Date.now(),
+        check.load.kept,
+      );
       await recordAudit(request, 'version restored', `version ${id}; data stamp ${loaded.stamp}`);
       request.session.notice = `Loaded the version again; data stamp ${loaded.stamp}. Running apps pick it up within 10 seconds.`;
       return reply.redirect(`${BASE}/festival`, 303);
