@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { validateFestival } from '../festival/validate';
 import { loadAndKeep } from '../festival/versions';
 import { ConsoleClient } from '../test/console-client';
@@ -139,6 +139,23 @@ describe('versions', () => {
     expect(after.stamp).not.toBe(before.stamp);
     expect((await t.app.store.console.versions(1))[0]).toMatchObject({ actor: 'ann', action: 'restored' });
     expect((await t.app.store.console.auditLog(1))[0]).toMatchObject({ action: 'version restored' });
+  });
+
+  it('reads a version for its check and its load off the serving thread', async () => {
+    await saveBeerB({ booth: '20' });
+    const first = (await t.app.store.console.versions(10)).at(-1)!;
+    const text = await t.app.store.console.versionFile(first.id);
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      const check = await ann.post(`/organiser/festival/versions/${first.id}`);
+      expect(check.body).toContain('booth 20 → 2');
+      const stamp = /name="stamp" value="([^"]*)"/.exec(check.body)![1]!;
+      await ann.post(`/organiser/festival/versions/${first.id}/load`, { stamp });
+      expect(parse.mock.calls.filter(([read]) => read === text)).toEqual([]);
+    } finally {
+      parse.mockRestore();
+    }
+    expect((await beerB())?.booth).toBe(2);
   });
 
   it('serves the file now loaded, which loads again as it is', async () => {

@@ -3,7 +3,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConsoleClient } from '../test/console-client';
 import { festival, festivalFile, makeApp, type TestApp } from '../test/helpers';
 import { addOrganiser } from './accounts';
@@ -231,6 +231,20 @@ describe('a sound file', () => {
     expect(picture.statusCode).toBe(200);
     expect(picture.rawPayload.equals(PNG)).toBe(true);
     expect(await readdir(join(t.dataDir, '.uploads'))).toEqual([]);
+  });
+
+  it('is read, checked and compared off the serving thread, at its upload as at its confirmation', async () => {
+    const text = JSON.stringify(nextFestival());
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      const page = await uploadAndShow([{ field: 'festival', filename: 'festival.json', content: text }]);
+      expect(page).toContain('Load this festival');
+      await client.post('/organiser/festival/confirm');
+      expect(parse.mock.calls.filter(([read]) => read === text)).toEqual([]);
+    } finally {
+      parse.mockRestore();
+    }
+    expect(await t.app.store.hasItem(1, 9)).toBe(true);
   });
 
   it('names rich text that acts beyond its own box as a warning, and still offers the load', async () => {

@@ -30,11 +30,9 @@ export type Refused = { ok: false; errors: string[]; warnings: string[] };
 
 export type PlacesAnswer = { ok: true; warnings: string[]; places: [string, string[]][] } | Refused;
 export type ChangesAnswer =
-  | { ok: true; warnings: string[]; hasPictures: boolean; changes: FestivalChanges }
-  | Refused;
+  { ok: true; warnings: string[]; hasPictures: boolean; changes: FestivalChanges } | Refused;
 export type LoadAnswer =
-  | { ok: true; warnings: string[]; hasPictures: boolean; festival: Festival; kept: KeptVersion }
-  | Refused;
+  { ok: true; warnings: string[]; hasPictures: boolean; festival: Festival; kept: KeptVersion } | Refused;
 
 /** A piece of one of the festival's lists (or of its tours, as entries). */
 export interface Piece {
@@ -85,8 +83,7 @@ function inCheckThread(task: CheckTask): Promise<PlacesAnswer | ChangesAnswer | 
         });
         let answer: PlacesAnswer | ChangesAnswer | LoadAnswer | undefined;
         let left = 0;
-        const ask = () =>
-          void nextTurn().then(() => worker.postMessage({ type: 'next' } satisfies ToThread));
+        const ask = () => void nextTurn().then(() => worker.postMessage({ type: 'next' } satisfies ToThread));
         const done = () => {
           resolve(answer!);
           void worker.terminate();
@@ -114,8 +111,7 @@ function inCheckThread(task: CheckTask): Promise<PlacesAnswer | ChangesAnswer | 
 }
 
 /** The upload's first look: the file checked, and where it names each picture. */
-export const checkPlaces = (file: string) =>
-  inCheckThread({ kind: 'places', file }) as Promise<PlacesAnswer>;
+export const checkPlaces = (file: string) => inCheckThread({ kind: 'places', file }) as Promise<PlacesAnswer>;
 
 /** The festival checked, and what loading it over `loaded` would change. */
 export const checkChanges = (source: FestivalSource, loaded: Loaded) =>

@@ -72,7 +72,12 @@ export function keptVersion(
   festival: Festival,
 ): KeptVersion {
   const changes = festivalChanges(before.record, festival.data);
-  return { changes, summary: changeSummary(changes), file: festivalFileText(festival), against: before.stamp };
+  return {
+    changes,
+    summary: changeSummary(changes),
+    file: festivalFileText(festival),
+    against: before.stamp,
+  };
 }
 
 /**
@@ -87,8 +92,7 @@ export async function loadAndKeep(
   kept?: KeptVersion,
 ): Promise<{ stamp: string; changes: FestivalChanges; version: number }> {
   const loaded = kept ? ((await store.festival())?.stamp ?? null) : undefined;
-  const version =
-    kept && kept.against === loaded ? kept : keptVersion(await loadedRecord(store), festival);
+  const version = kept && kept.against === loaded ? kept : keptVersion(await loadedRecord(store), festival);
   const { stamp } = await store.loadFestival(festival);
   const id = await store.console.addVersion({
     at: now,

@@ -225,7 +225,8 @@ export async function festivalRoutes(app: FastifyInstance, options: { dataDir: s
     async (request, reply) => {
       const id = versionId(request.params.id);
       const check = id === null ? null : await checkVersion(app.store, id, true);
-      if (id === null || !check || !check.ok || !check.load) return notFound(reply, 'There is no such version.');
+      if (id === null || !check || !check.ok || !check.load)
+        return notFound(reply, 'There is no such version.');
       const stamp = typeof request.body?.stamp === 'string' ? request.body.stamp : '';
       if ((check.stamp ?? '') !== stamp) {
         request.session.notice =
