@@ -13,6 +13,8 @@ export interface Exchange {
   status: number;
   /** Status line, headers and body. */
   bytes: number;
+  /** When the request arrived, in ms since the epoch (the page's `performance.timeOrigin` scale). */
+  startedAt: number;
 }
 
 export interface CountingProxy {
@@ -34,6 +36,7 @@ export async function startCountingProxy(upstream: string): Promise<CountingProx
   const agent = new Agent({ keepAlive: true });
   const exchanges: Exchange[] = [];
   const server: Server = createServer((req, res) => {
+    const startedAt = performance.timeOrigin + performance.now();
     const forward = request(
       {
         host: target.hostname,
@@ -51,7 +54,7 @@ export async function startCountingProxy(upstream: string): Promise<CountingProx
           res.write(chunk);
         });
         response.on('end', () => {
-          exchanges.push({ path: req.url ?? '', status: response.statusCode ?? 0, bytes });
+          exchanges.push({ path: req.url ?? '', status: response.statusCode ?? 0, bytes, startedAt });
           res.end();
         });
       },

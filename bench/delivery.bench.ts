@@ -3,11 +3,14 @@
  * against the real back end, through a proxy that counts every byte sent to
  * the browser (bench/counting-proxy.ts). Each run is one visitor:
  *
- * 1. First load: a new visitor, until the dashboard is shown and its replies
- *    are in. Bytes from the page's resource timing (navigation and resources,
- *    transfer sizes with headers), the festival's pictures left out. Beside
- *    it, all the server sent meanwhile, the service worker's precaching
- *    included.
+ * 1. First load: a new visitor, until the dashboard is shown, its replies are
+ *    in and the page has begun its idle work (the performance mark
+ *    IDLE_FETCH): all the server sent meanwhile, the service worker's
+ *    precaching included, the festival's pictures left out; beside it the
+ *    page's own share (resource timing: navigation and resources, transfer
+ *    sizes with headers). Then the idle fetch, from the mark until the page
+ *    has done it (the measure IDLE_FETCH): the other screens' code and the
+ *    pictures the worker keeps, and the whole visit, both together.
  * 2. Warm start: the page closed, the app opened again with nothing changed.
  *    Requests for hashed assets and bytes sent, the API's replies and the
  *    pictures aside, counted at the proxy (the worker's requests too).
@@ -26,6 +29,7 @@ import { join, resolve } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { chromiumPath, launchChromium, NO_CHROMIUM } from '../e2e/chromium';
 import { startServer } from '../server/main';
+import { IDLE_FETCH } from '../src/platform/service-worker';
 import { type Exchange, startCountingProxy } from './counting-proxy';
 import { median } from './stats';
 import type { BenchRow } from './types';
@@ -52,7 +56,10 @@ const BEFORE = {
   offline: 'not reached (no page without a network)',
 } as const;
 
-const TARGET = { firstLoadKB: 110, warmAssetRequests: 0, warmKB: 3 } as const;
+/** The first load, the worker's precache included, within 100 KB. */
+const TARGET = { firstLoadKB: 100, warmAssetRequests: 0, warmKB: 3 } as const;
+/** The longest the bench waits for the page's idle work after the dashboard. */
+const IDLE_FETCH_WAIT_MS = 20000;
 /**
  * The offline start may be no later than the online one. Both take over 4 s, nearly all of it
  * fixed waits, and two runs of the same start differ by a percent or two on this shared machine:
@@ -99,17 +106,38 @@ async function start(context: BrowserContext, url: string): Promise<{ page: Page
   return { page, shownMs };
 }
 
-/** The page's own transfer, from resource timing, the festival's pictures left out. */
-function pageBytes(page: Page): Promise<number> {
-  return page.evaluate(() => {
+/** The page's own transfer, from resource timing, the festival's pictures left out; those begun before `until` (epoch ms) when given. */
+function pageBytes(page: Page, until: number | undefined): Promise<number> {
+  return page.evaluate((end) => {
     const entries = [
       ...performance.getEntriesByType('navigation'),
       ...performance.getEntriesByType('resource'),
     ] as PerformanceResourceTiming[];
     return entries
       .filter((e) => !new URL(e.name).pathname.includes('/files/'))
+      .filter((e) => end === null || performance.timeOrigin + e.startTime < end)
       .reduce((sum, e) => sum + e.transferSize, 0);
-  });
+  }, until ?? null);
+}
+
+/**
+ * Waits (a while at most) for the page's idle work to end; gives when it began,
+ * in ms since the epoch, or undefined when it was not seen.
+ */
+async function idleFetchStart(page: Page): Promise<number | undefined> {
+  try {
+    await page.waitForFunction(
+      (name) => performance.getEntriesByName(name, 'measure').length > 0,
+      IDLE_FETCH,
+      { timeout: IDLE_FETCH_WAIT_MS },
+    );
+  } catch {
+    return undefined;
+  }
+  return page.evaluate((name) => {
+    const mark = performance.getEntriesByName(name, 'mark')[0];
+    return mark ? performance.timeOrigin + mark.startTime : undefined;
+  }, IDLE_FETCH);
 }
 
 /** Waits (a while at most) for a service worker to control the page: none on a build without one. */
@@ -127,6 +155,8 @@ async function workerControls(page: Page): Promise<boolean> {
 interface Visit {
   firstLoad: number;
   firstLoadAll: number;
+  idleFetch: number;
+  idleFetchSeen: boolean;
   warmAssetRequests: number;
   warm: number;
   warmPictures: number;
@@ -165,10 +195,13 @@ export default async function delivery(): Promise<BenchRow[]> {
       let mark = proxy.exchanges.length;
       const first = await start(context, proxy.url);
       await workerControls(first.page);
-      // Let the worker finish its precaching before the visit ends.
-      await first.page.waitForTimeout(500);
-      const firstLoad = await pageBytes(first.page);
-      const firstLoadAll = sum(since(mark).filter((e) => !isPicture(e.path)));
+      const idleAt = await idleFetchStart(first.page);
+      // What the page loaded before its idle work; without the mark, all of it.
+      const firstLoad = await pageBytes(first.page, idleAt);
+      const visit = since(mark).filter((e) => !isPicture(e.path));
+      const beforeIdle = visit.filter((e) => idleAt === undefined || e.startedAt < idleAt);
+      const firstLoadAll = sum(beforeIdle);
+      const idleFetch = sum(visit) - firstLoadAll;
       await first.page.close();
 
       mark = proxy.exchanges.length;
@@ -191,6 +224,8 @@ export default async function delivery(): Promise<BenchRow[]> {
       visits.push({
         firstLoad,
         firstLoadAll,
+        idleFetch,
+        idleFetchSeen: idleAt !== undefined,
         warmAssetRequests: warmExchanges.filter((e) => isHashedAsset(e.path)).length,
         warm: sum(warmExchanges.filter((e) => !isApi(e.path) && !isPicture(e.path))),
         warmPictures: sum(warmExchanges.filter((e) => isPicture(e.path))),
@@ -209,6 +244,9 @@ export default async function delivery(): Promise<BenchRow[]> {
   const m = (pick: (v: Visit) => number): number => median(visits.map(pick));
   const firstLoad = kb(m((v) => v.firstLoad));
   const firstLoadAll = kb(m((v) => v.firstLoadAll));
+  const idleFetch = kb(m((v) => v.idleFetch));
+  const wholeVisit = kb(m((v) => v.firstLoadAll + v.idleFetch));
+  const idleSeen = visits.filter((v) => v.idleFetchSeen).length;
   const warmAssets = m((v) => v.warmAssetRequests);
   const warm = kb(m((v) => v.warm));
   const reached = visits.filter((v) => v.offlineReached).length;
@@ -218,20 +256,30 @@ export default async function delivery(): Promise<BenchRow[]> {
   const runs = `${RUNS} runs, phone viewport`;
   return [
     {
-      name: 'delivery: first load, bytes (resource timing, pictures aside)',
-      unit: 'KB',
-      median: firstLoad,
-      target: `<= ${TARGET.firstLoadKB} KB`,
-      met: firstLoad <= TARGET.firstLoadKB,
-      note: `before ${BEFORE.firstLoadKB} KB; ${runs}`,
-    },
-    {
-      name: 'delivery: first visit, all the server sent, worker precache included (pictures aside)',
+      name: 'delivery: first load up to the idle fetch, all the server sent, worker precache included (pictures aside)',
       unit: 'KB',
       median: firstLoadAll,
+      target: `<= ${TARGET.firstLoadKB} KB`,
+      met: firstLoadAll <= TARGET.firstLoadKB && idleSeen === RUNS,
+      note:
+        `before ${BEFORE.firstLoadAllKB} KB (no worker then); ${runs}; ` +
+        `idle fetch seen in ${idleSeen} of ${RUNS} (unseen: the whole visit counts)`,
+    },
+    {
+      name: 'delivery: first load up to the idle fetch, the page own (resource timing, pictures aside)',
+      unit: 'KB',
+      median: firstLoad,
       target: '',
       met: true,
-      note: `before ${BEFORE.firstLoadAllKB} KB (no worker then)`,
+      note: `before ${BEFORE.firstLoadKB} KB`,
+    },
+    {
+      name: 'delivery: idle fetch after the first screen (other screens, pictures the worker keeps)',
+      unit: 'KB',
+      median: idleFetch,
+      target: '',
+      met: true,
+      note: `whole first visit ${wholeVisit.toFixed(0)} KB`,
     },
     {
       name: 'delivery: warm start, requests for hashed assets',

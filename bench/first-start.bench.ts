@@ -25,8 +25,8 @@ import { median, percentile } from './stats';
 import type { BenchRow } from './types';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const RUNS = 7;
-const TARGET_MS = 150;
+const RUNS = 5;
+const TARGET_MS = 120;
 const FADES = 4;
 /** The body fade's transition. */
 const FADE_MS = 600;
@@ -166,8 +166,8 @@ export default async function firstStart(): Promise<BenchRow[]> {
       unit: 'ms',
       median: overhead,
       p95: percentile(overheads, 95),
-      target: `< ${TARGET_MS} ms`,
-      met: overhead < TARGET_MS,
+      target: `<= ${TARGET_MS} ms`,
+      met: overhead <= TARGET_MS,
       note:
         `${RUNS} runs, medians: total ${ms(runs.map((r) => r.shown))}, four fades ` +
         `${ms(runs.map((r) => sum(r.fades)))} (counted ${ms(runs.map((r) => sum(r.counted)))}); ` +

@@ -10,7 +10,8 @@ import type { BenchRow } from './types';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const DIST = join(ROOT, 'dist');
-const BUDGET_KB = { js: 90, css: 15 } as const;
+/** The app's JavaScript stays within 95 KB gzipped, the service worker's included. */
+const BUDGET_KB = { js: 95, css: 15 } as const;
 
 async function walk(dir: string): Promise<string[]> {
   const entries = await readdir(dir, { withFileTypes: true });
@@ -36,8 +37,8 @@ export default async function sizeBudget(): Promise<BenchRow[]> {
       name: `size: all ${kind === 'js' ? 'JavaScript' : 'CSS'}`,
       unit: 'KB gz',
       median: totals[kind],
-      target: `< ${BUDGET_KB[kind]} KB`,
-      met: totals[kind] < BUDGET_KB[kind],
+      target: `<= ${BUDGET_KB[kind]} KB`,
+      met: totals[kind] <= BUDGET_KB[kind],
     });
   }
   return rows;

@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import type { Plugin } from 'vite';
 import { type ManifestOptions, VitePWA } from 'vite-plugin-pwa';
 import { APP_PICTURES_CACHE, PICTURES_CACHE } from '../src/platform/service-worker.ts';
+import { type PlanHolder, planHolder } from './first-start.ts';
 
 const DARK_RED = '#981c1e';
 
@@ -42,11 +43,17 @@ export const MANIFEST: Partial<ManifestOptions> = {
   ],
 };
 
+/** The worker's cache of the code that the page loads after its first screen (the other screens'). */
+export const LATER_CODE_CACHE = 'app-code';
+
 /**
  * The service worker (Workbox's, generated at build time) and the web
- * manifest. The worker precaches the page, its code and styles, so a visitor
- * who opened the app once starts it again without a network; the app itself
- * already keeps the festival in storage. Pictures, the app's under img/ and
+ * manifest. The worker precaches the page, its styles and the code of a
+ * start up to its first screen (`holder` has the bundle's plan); the code
+ * of the other screens it keeps as the page loads it, which the page does
+ * once its first screen is shown and it is idle (src/platform/service-worker.ts).
+ * So a visitor who opened the app once starts it again without a network;
+ * the app itself already keeps the festival in storage. Pictures, the app's under img/ and
  * the festival's under /files/, are cached as they are seen, shown from the
  * cache at once and refreshed behind it.
  *
@@ -60,7 +67,7 @@ export const MANIFEST: Partial<ManifestOptions> = {
  * shows from then on are cached); a later one activates only when no page of
  * the old build is left to claim.
  */
-export function offlineStart(): Plugin[] {
+export function offlineStart(holder: PlanHolder = planHolder()): Plugin[] {
   return VitePWA({
     // The app registers the worker itself, and only in a browser (src/platform/service-worker.ts).
     injectRegister: false,
@@ -79,13 +86,34 @@ export function offlineStart(): Plugin[] {
       // The names under assets/ carry a hash of the content: the copy the page has just loaded
       // from the browser's cache is the one to keep, no second download.
       dontCacheBustURLsMatching: /^assets\//,
+      // Not the code of the later screens: a first visit loads it only when idle, after its
+      // first screen, and the worker keeps it then (the route of LATER_CODE_CACHE below).
+      manifestTransforms: [
+        async (entries) => {
+          const later = new Set(holder.plan.later);
+          return { manifest: entries.filter((entry) => !later.has(entry.url)), warnings: [] };
+        },
+      ],
       // The page is the precached index.html at / (Workbox's directory index). Every other
       // navigation goes to the network: the back end serves more than this app under its origin.
       navigateFallback: null,
       cleanupOutdatedCaches: true,
+      inlineWorkboxRuntime: true,
       skipWaiting: false,
       clientsClaim: true,
       runtimeCaching: [
+        {
+          // The code not precached; its names carry a hash of the content, so a kept copy is
+          // never stale. A few builds' worth are kept, for the pages of an old build still open.
+          urlPattern: ({ url, request, sameOrigin }) =>
+            sameOrigin && request.method === 'GET' && /\/assets\/[^/]+\.js$/.test(url.pathname),
+          handler: 'CacheFirst',
+          options: {
+            cacheName: LATER_CODE_CACHE,
+            cacheableResponse: { statuses: [200] },
+            expiration: { maxEntries: 60, purgeOnQuotaError: true },
+          },
+        },
         {
           // Written into the worker as source: only literals, no names of this module.
           urlPattern: ({ url, request, sameOrigin }) =>

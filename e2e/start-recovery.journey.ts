@@ -77,7 +77,8 @@ describeJourney('starts that recover', () => {
     const held = new Promise<void>((resolve) => {
       release = resolve;
     });
-    await context.route(/\/assets\/screens-[^/]+\.js$/, async (route: Route) => {
+    // The first screen's code, which the start waits for (the dashboard's chunk).
+    await context.route(/\/assets\/DashboardView-[^/]+\.js$/, async (route: Route) => {
       requests += 1;
       if (requests === 1) {
         await route.abort('connectionreset');

@@ -29,8 +29,11 @@ export function createApp(win: Window = window): Kavet {
   if (kavet.isApp) openLinksOutside(win);
   openSharedItem(kavet, win);
   win.kavet = kavet;
-  const keepPictures = registerServiceWorker(win, kavet.isApp);
-  if (keepPictures) kavet.platform.keepPictures = keepPictures;
+  const offline = registerServiceWorker(win, kavet.isApp);
+  if (offline) {
+    kavet.platform.keepPictures = offline.keepPictures;
+    kavet.platform.afterStart = offline.afterStart;
+  }
   return kavet;
 }
 

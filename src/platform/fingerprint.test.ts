@@ -1,3 +1,4 @@
+/// <reference types="node" />
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deviceFingerprint, deviceTraits, fallbackHash, zoneTrait } from './fingerprint';

@@ -92,4 +92,11 @@ export interface Platform {
    * service worker only); the dashboard shows a few sponsors of all, at random.
    */
   keepPictures?(addresses: readonly string[]): void;
+  /**
+   * Runs the idle work of a start once its first screen is shown (a browser
+   * with a service worker only: once the worker controls the page, so that
+   * what `fetchRest` loads, the other screens' code, is kept for a start
+   * without a network). Without it the router loads the rest when idle.
+   */
+  afterStart?(fetchRest: () => Promise<unknown>): void;
 }

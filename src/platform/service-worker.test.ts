@@ -1,12 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
-import { LATER_PICTURES, registerServiceWorker, SERVICE_WORKER_URL } from './service-worker';
+import { IDLE_FETCH, LATER_PICTURES, registerServiceWorker, SERVICE_WORKER_URL } from './service-worker';
 
 const ORIGIN = 'http://fest.example';
 
 /** A window whose page is loading (or loaded), with a worker container that records what it is told. */
 function fakeWindow(
   readyState: DocumentReadyState,
-  options: { container?: boolean; cached?: Record<string, string[]>; seen?: string[] } = {},
+  options: {
+    container?: boolean;
+    cached?: Record<string, string[]>;
+    seen?: string[];
+    /** Whether a worker controls the page already (else the active one claims it when told to). */
+    controlled?: boolean;
+  } = {},
 ) {
   const postMessage = vi.fn();
   const registration = { active: { postMessage } } as unknown as ServiceWorkerRegistration;
@@ -21,14 +27,31 @@ function fakeWindow(
   const idleTasks: Array<() => void> = [];
   /** The worker's caches by name, with the addresses each holds. */
   const cached = new Map(Object.entries(options.cached ?? {}).map(([name, urls]) => [name, new Set(urls)]));
+  const claimed: Array<() => void> = [];
+  const serviceWorker = {
+    register,
+    ready: Promise.resolve(registration),
+    controller: options.controlled === false ? null : {},
+    addEventListener: (name: string, listener: () => void) => {
+      if (name === 'controllerchange') claimed.push(listener);
+    },
+  };
+  /** The active worker claims the page. */
+  const claim = (): void => {
+    serviceWorker.controller = {};
+    for (const listener of claimed.splice(0)) listener();
+  };
+  const marks: string[] = [];
   const win = {
-    navigator:
-      options.container === false
-        ? {}
-        : { serviceWorker: { register, ready: Promise.resolve(registration) } },
+    navigator: options.container === false ? {} : { serviceWorker },
     document: { readyState },
     location: { href: `${ORIGIN}/` },
-    performance: { getEntriesByType: () => seen.map((name) => ({ name })) },
+    performance: {
+      getEntriesByType: () => seen.map((name) => ({ name })),
+      mark: (name: string) => marks.push(`mark ${name}`),
+      measure: (name: string) => marks.push(`measure ${name}`),
+    },
+    setTimeout: (task: () => void, ms: number) => setTimeout(task, ms),
     caches: {
       open: async (name: string) => ({
         match: async (url: string) => (cached.get(name)?.has(url) ? {} : undefined),
@@ -53,7 +76,14 @@ function fakeWindow(
   const idle = (): void => {
     for (const task of idleTasks.splice(0)) task();
   };
-  return { win, register, load, idle, postMessage, kept, cached };
+  return { win, register, load, idle, claim, marks, postMessage, kept, cached };
+}
+
+/** Registers as the app does and hands over the idle work at once, as after the first screen. */
+function registerAndStart(win: Window, appPictures?: string, fetchRest = () => Promise.resolve()) {
+  const offline = registerServiceWorker(win, false, true, appPictures);
+  offline?.afterStart(fetchRest);
+  return offline;
 }
 
 describe('the service worker registration', () => {
@@ -91,36 +121,48 @@ describe('the service worker registration', () => {
 });
 
 describe('pictures kept for a start without a network', () => {
-  it('hands the worker the pictures shown before it ran and those asked for meanwhile, once each', async () => {
-    const { win, kept } = fakeWindow('complete');
-    const keep = registerServiceWorker(win, false, true);
-    keep?.([`${ORIGIN}/files/sponsors/b.png`, `${ORIGIN}/files/sponsors/a.png`]);
-    await vi.waitFor(() => expect(kept()).toHaveLength(1));
-    expect(kept()[0]?.sort()).toEqual([`${ORIGIN}/files/sponsors/a.png`, `${ORIGIN}/files/sponsors/b.png`]);
-  });
+  const later = [`${ORIGIN}/img/beer.jpg`, `${ORIGIN}/img/color_logo.png`];
 
-  it('asks only for what the cache lacks, so that a start from the cache fetches nothing again', async () => {
-    const { win, kept } = fakeWindow('complete', {
-      cached: { 'festival-pictures': [`${ORIGIN}/files/sponsors/a.png`] },
+  it('hands the worker nothing before the idle work; then what the page showed before it ran, what was asked for meanwhile and the later screens’ pictures, once each', async () => {
+    const { win, kept, idle } = fakeWindow('complete', {
+      seen: [
+        `${ORIGIN}/img/logo.png`,
+        `${ORIGIN}/assets/launch-Ab12.js`,
+        `${ORIGIN}/files/sponsors/a.png`,
+        `${ORIGIN}/files/sponsors/a.png`,
+      ],
     });
-    const keep = registerServiceWorker(win, false, true);
-    await vi.waitFor(() => expect(win.navigator.serviceWorker.register).toHaveBeenCalled());
+    const offline = registerAndStart(win);
+    offline?.keepPictures([`${ORIGIN}/files/sponsors/b.png`, `${ORIGIN}/files/sponsors/a.png`]);
     await new Promise((r) => setTimeout(r, 0));
     expect(kept()).toEqual([]);
-    keep?.([`${ORIGIN}/files/sponsors/a.png`, `${ORIGIN}/files/sponsors/c.png`]);
+    idle();
+    await vi.waitFor(() => expect(kept()).toHaveLength(1));
+    expect(kept()[0]?.sort()).toEqual(
+      [
+        `${ORIGIN}/files/sponsors/a.png`,
+        `${ORIGIN}/files/sponsors/b.png`,
+        `${ORIGIN}/img/logo.png`,
+        ...later,
+      ].sort(),
+    );
+  });
+
+  it('after the idle work, asks at once and only for what the cache lacks, so that a start from the cache fetches nothing again', async () => {
+    const { win, kept, idle } = fakeWindow('complete', {
+      seen: [],
+      cached: { 'festival-pictures': [`${ORIGIN}/files/sponsors/a.png`], 'app-pictures-b2': later },
+    });
+    const offline = registerAndStart(win, 'app-pictures-b2');
+    await new Promise((r) => setTimeout(r, 0));
+    idle();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(kept()).toEqual([]);
+    offline?.keepPictures([`${ORIGIN}/files/sponsors/a.png`, `${ORIGIN}/files/sponsors/c.png`]);
     await vi.waitFor(() => expect(kept()).toEqual([[`${ORIGIN}/files/sponsors/c.png`]]));
   });
 
-  it("keeps the app's own pictures the page showed, beside the festival's", async () => {
-    const { win, kept } = fakeWindow('complete', {
-      seen: [`${ORIGIN}/img/logo.png`, `${ORIGIN}/assets/launch-Ab12.js`, `${ORIGIN}/files/sponsors/a.png`],
-    });
-    registerServiceWorker(win, false, true);
-    await vi.waitFor(() => expect(kept()).toHaveLength(1));
-    expect(kept()[0]?.sort()).toEqual([`${ORIGIN}/files/sponsors/a.png`, `${ORIGIN}/img/logo.png`]);
-  });
-
-  it("fetches the later screens' pictures only once the page is idle, and only those not held", async () => {
+  it("fetches only the later screens' pictures that this build's cache does not hold", async () => {
     const { win, kept, idle } = fakeWindow('complete', {
       seen: [],
       // The placeholder is held by this build's cache, the logo only by another one.
@@ -129,12 +171,70 @@ describe('pictures kept for a start without a network', () => {
         'festival-pictures': [`${ORIGIN}/img/color_logo.png`],
       },
     });
-    registerServiceWorker(win, false, true, 'app-pictures-b2');
+    registerAndStart(win, 'app-pictures-b2');
     await vi.waitFor(() => expect(win.navigator.serviceWorker.register).toHaveBeenCalled());
     await new Promise((r) => setTimeout(r, 0));
     expect(kept()).toEqual([]);
     idle();
     await vi.waitFor(() => expect(kept()).toEqual([[`${ORIGIN}/img/color_logo.png`]]));
+  });
+});
+
+describe('the idle work after the first screen', () => {
+  it('waits for the worker to control the page, then loads the rest through it before handing it pictures, marked from start to end', async () => {
+    const { win, kept, idle, claim, marks } = fakeWindow('complete', { seen: [], controlled: false });
+    let finish: (() => void) | undefined;
+    const fetchRest = vi.fn(
+      () =>
+        new Promise<void>((resolve) => {
+          finish = resolve;
+        }),
+    );
+    registerAndStart(win, undefined, fetchRest);
+    await new Promise((r) => setTimeout(r, 0));
+    idle();
+    expect(fetchRest).not.toHaveBeenCalled();
+
+    claim();
+    await new Promise((r) => setTimeout(r, 0));
+    idle();
+    expect(fetchRest).toHaveBeenCalledOnce();
+    expect(marks).toEqual([`mark ${IDLE_FETCH}`]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(kept()).toEqual([]);
+
+    finish?.();
+    await vi.waitFor(() => expect(kept()).toHaveLength(1));
+    expect(marks).toEqual([`mark ${IDLE_FETCH}`, `measure ${IDLE_FETCH}`]);
+  });
+
+  it('still loads the rest where no worker takes the page (a forced reload), and hands over nothing', async () => {
+    vi.useFakeTimers();
+    try {
+      const { win, kept, idle } = fakeWindow('complete', { controlled: false });
+      const fetchRest = vi.fn(() => Promise.resolve());
+      registerAndStart(win, undefined, fetchRest);
+      await vi.advanceTimersByTimeAsync(4999);
+      idle();
+      expect(fetchRest).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1);
+      idle();
+      expect(fetchRest).toHaveBeenCalledOnce();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(kept()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('still loads the rest when the registration failed', async () => {
+    const { win, register, idle } = fakeWindow('complete');
+    register.mockReturnValueOnce(Promise.reject(new Error('SecurityError')));
+    const fetchRest = vi.fn(() => Promise.resolve());
+    registerAndStart(win, undefined, fetchRest);
+    await new Promise((r) => setTimeout(r, 0));
+    idle();
+    expect(fetchRest).toHaveBeenCalledOnce();
   });
 });
 

@@ -1,3 +1,6 @@
+// With its extension: the build's configuration (build/offline.ts) loads this module too.
+import { whenIdle } from './idle.ts';
+
 /** The service worker that the browser build writes beside the page (build/offline.ts). */
 export const SERVICE_WORKER_URL = './sw.js';
 
@@ -24,6 +27,28 @@ export const LATER_PICTURES = ['img/beer.jpg', 'img/color_logo.png'] as const;
 export type KeepPictures = (addresses: readonly string[]) => void;
 
 /**
+ * The page's idle work once its first screen is shown: `fetchRest` loads the
+ * code of the screens not shown yet.
+ */
+export type AfterStart = (fetchRest: () => Promise<unknown>) => void;
+
+/**
+ * The performance mark at the start of the idle work, and the measure of it
+ * to its end (both named so): a first visit's own loading is what comes
+ * before the mark.
+ */
+export const IDLE_FETCH = 'tappora:idle-fetch';
+
+/** How long an uncontrolled page waits for the active worker to claim it. */
+const CLAIM_WAIT_MS = 5000;
+
+/** What the page has of its worker. */
+export interface OfflineKeeping {
+  keepPictures: KeepPictures;
+  afterStart: AfterStart;
+}
+
+/**
  * Registers the build's service worker, in a browser only: inside the phone
  * app the web view's files are on the phone already, and the worker would
  * only keep a second copy. Registered once the page has loaded, so that its
@@ -31,34 +56,55 @@ export type KeepPictures = (addresses: readonly string[]) => void;
  * fails (no worker in a development server, an insecure origin) changes
  * nothing, the app runs as before.
  *
+ * The worker precaches what a start needs up to its first screen. The rest
+ * waits until that screen is shown, the worker controls the page and the
+ * page is idle (`afterStart`): then the code of the other screens is loaded
+ * through the worker, which keeps it, and the worker is handed the pictures
+ * to keep: those the page showed before it ran (on a first visit, all of
+ * them), those asked for meanwhile and those of the later screens.
+ *
  * The worker does not take over a page of another build that is open: a new
  * build's worker waits until the next start (see build/offline.ts).
  *
- * Gives what keeps pictures once the worker runs, or undefined where there is none.
+ * Gives what keeps pictures and runs the idle work, or undefined where there is no worker.
  */
 export function registerServiceWorker(
   win: Window,
   isApp: boolean,
   built = import.meta.env.PROD,
   appPictures = (import.meta.env.APP_PICTURES_CACHE as string | undefined) ?? APP_PICTURES_CACHE,
-): KeepPictures | undefined {
+): OfflineKeeping | undefined {
   const container = win.navigator.serviceWorker as ServiceWorkerContainer | undefined;
   if (isApp || !built || !container) return undefined;
   let worker: ServiceWorker | null = null;
   const waiting = new Set<string>();
-  const register = (): void => {
-    container.register(SERVICE_WORKER_URL).then(
-      () =>
-        container.ready.then((registration) => {
-          worker = registration.active;
-          // What this page showed before the worker ran never went through it (on a first visit, all of it).
-          keep([...seenPictures(win), ...waiting]);
-          waiting.clear();
-          whenIdle(win, () => keep(LATER_PICTURES.map((path) => new URL(path, win.location.href).href)));
-          void dropOldAppPictures(win, appPictures);
-        }),
-      () => {},
-    );
+  let controlled: Promise<ServiceWorker | null> | undefined;
+  /** Settles with the active worker once it controls this page (null when it never will). */
+  const control = (): Promise<ServiceWorker | null> => {
+    controlled ??= new Promise((resolve) => {
+      const register = (): void => {
+        container.register(SERVICE_WORKER_URL).then(
+          () =>
+            container.ready.then((registration) => {
+              const active = registration.active;
+              void dropOldAppPictures(win, appPictures);
+              if (container.controller) {
+                resolve(active);
+                return;
+              }
+              // The first worker claims the page when it activates, just after this; a page
+              // loaded past the worker (a forced reload) stays uncontrolled.
+              const settle = (): void => resolve(container.controller ? active : null);
+              container.addEventListener('controllerchange', settle, { once: true });
+              win.setTimeout(settle, CLAIM_WAIT_MS);
+            }),
+          () => resolve(null),
+        );
+      };
+      if (win.document.readyState === 'complete') register();
+      else win.addEventListener('load', register, { once: true });
+    });
+    return controlled;
   };
   /**
    * Workbox's router caches the addresses of a CACHE_URLS message with the
@@ -76,15 +122,26 @@ export function registerServiceWorker(
       if (urlsToCache.length > 0) active.postMessage({ type: 'CACHE_URLS', payload: { urlsToCache } });
     });
   };
-  if (win.document.readyState === 'complete') register();
-  else win.addEventListener('load', register, { once: true });
-  return keep;
-}
-
-/** Runs `task` when the page has nothing else to do (at the latest after a few seconds). */
-function whenIdle(win: Window, task: () => void): void {
-  if (typeof win.requestIdleCallback === 'function') win.requestIdleCallback(task, { timeout: 5000 });
-  else win.setTimeout(task, 0);
+  const afterStart: AfterStart = (fetchRest) => {
+    void control().then((active) =>
+      whenIdle(win, () => {
+        win.performance.mark?.(IDLE_FETCH);
+        void fetchRest().then(() => {
+          worker = active;
+          if (active)
+            keep([
+              ...seenPictures(win),
+              ...waiting,
+              ...LATER_PICTURES.map((path) => new URL(path, win.location.href).href),
+            ]);
+          waiting.clear();
+          win.performance.measure?.(IDLE_FETCH, IDLE_FETCH);
+        });
+      }),
+    );
+  };
+  void control();
+  return { keepPictures: keep, afterStart };
 }
 
 /** The pictures this page has loaded so far: the festival's and the app's own. */

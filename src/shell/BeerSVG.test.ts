@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { gsap } from 'gsap';
+import { gsap } from 'gsap/gsap-core';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestKavet } from '../core/fakes.test-support';
 import type { Kavet } from '../core/kavet.types';
@@ -26,7 +26,13 @@ const timeline = (): gsap.core.Timeline => loader.timeline as gsap.core.Timeline
 const el = (selector: string): Element => page.inner.querySelector(selector) as Element;
 const circles = (group: string): Element[] => [...page.inner.querySelectorAll(`#${group} circle`)];
 const num = (e: Element, attr: string): number => Number(e.getAttribute(attr));
-const opacity = (e: Element): number => Number(gsap.getProperty(e, 'opacity'));
+const opacity = (e: Element): number => Number(e.getAttribute('opacity'));
+/** The liquid's offset from its drawn place, read from its transform attribute. */
+const offset = (e: Element): number[] => {
+  const found = /^translate\((\S+) (\S+)\)$/.exec(e.getAttribute('transform') ?? '');
+  if (!found) throw new Error(`no offset in ${e.getAttribute('transform')}`);
+  return [Number(found[1]), Number(found[2])];
+};
 
 describe('BeerSVG drawing', () => {
   it('draws the mug in a 600 by 500 view box with the caption below', () => {
@@ -54,12 +60,9 @@ describe('BeerSVG drawing', () => {
 
   it('enlarges the container 2.5 times about its centre and shows the mug empty at first', () => {
     const container = el('.beer-container');
-    expect(gsap.getProperty(container, 'scaleX')).toBe(2.5);
-    expect(gsap.getProperty(container, 'scaleY')).toBe(2.5);
+    expect((container as HTMLElement).style.transform).toBe('scale(2.5)');
     expect((container as HTMLElement).style.transformOrigin).toBe('50% 50%');
-    expect([gsap.getProperty(el('#beerLiquid'), 'x'), gsap.getProperty(el('#beerLiquid'), 'y')]).toEqual([
-      80, 200,
-    ]);
+    expect(offset(el('#beerLiquid'))).toEqual([80, 200]);
   });
 });
 
@@ -137,7 +140,7 @@ describe('BeerSVG sequence', () => {
       [319, 1],
     ]);
     const liquid = el('#beerLiquid');
-    expect([gsap.getProperty(liquid, 'x'), gsap.getProperty(liquid, 'y')]).toEqual([0, -15]);
+    expect(offset(liquid)).toEqual([0, -15]);
     tl.seek(7.6);
     expect(num(el('#fullGlass'), 'x')).toBe(-400);
   });
@@ -145,8 +148,7 @@ describe('BeerSVG sequence', () => {
   it('starts every cycle where the first began', () => {
     const tl = timeline().pause();
     const state = (): number[] => [
-      Number(gsap.getProperty(el('#beerLiquid'), 'x')),
-      Number(gsap.getProperty(el('#beerLiquid'), 'y')),
+      ...offset(el('#beerLiquid')),
       num(el('#fullGlass'), 'x'),
       ...[...circles('froth'), ...circles('beerBubbles')].flatMap((c) => [
         num(c, 'cy'),

@@ -64,13 +64,13 @@ export function beerTemplate(): TemplateResult {
             <path class="glass-handle" d=${HANDLE} fill="#fff"></path>
           </g>
           <g id="froth">
-            ${FROTH.map(([cx, cy, r]) => svg`<circle cx=${cx} cy=${cy} r=${r} fill="#fff" style="opacity:0"></circle>`)}
+            ${FROTH.map(([cx, cy, r]) => svg`<circle cx=${cx} cy=${cy} r=${r} fill="#fff" opacity="0"></circle>`)}
           </g>
           <g mask="url(#beerLiquidMask)">
             <g id="beerBubbles">
               ${BUBBLES.map(
                 ([cx, cy]) =>
-                  svg`<circle cx=${cx} cy=${cy} r="2" fill="none" stroke="#fff" style="opacity:0"></circle>`,
+                  svg`<circle cx=${cx} cy=${cy} r="2" fill="none" stroke="#fff" opacity="0"></circle>`,
               )}
             </g>
           </g>

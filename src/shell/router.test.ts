@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestKavet } from '../core/fakes.test-support';
 import type { Kavet } from '../core/kavet.types';
 import { endTransition, mountPage, type PageRegions } from './page.test-support';
-import { DesktopRouter, MobileRouter, type Screens, type ScreensLoader, screensRetryDelay } from './router';
+import { DesktopRouter, MobileRouter } from './router';
+import { CODE_LOADERS, type CodeLoaders, type Part, screensRetryDelay } from './screen-code';
 
 // Stand-in screens that record when they are built and what they arm.
 const screens = vi.hoisted(() => {
@@ -37,10 +38,10 @@ function setHash(fragment: string): void {
 }
 
 /** A router on the fresh page, its data start-up stubbed and its calls logged. */
-function buildRouter(load?: ScreensLoader): DesktopRouter {
+function buildRouter(loaders?: CodeLoaders): DesktopRouter {
   vi.spyOn(kavet, 'initialize').mockImplementation(() => log.push('initialize'));
   vi.spyOn(kavet, 'trackView').mockImplementation((name) => log.push(`trackView ${name}`));
-  const router = new DesktopRouter(kavet, document, load);
+  const router = new DesktopRouter(kavet, document, loaders);
   routers.push(router);
   const header = kavet.header;
   if (header) {
@@ -59,39 +60,47 @@ function buildRouter(load?: ScreensLoader): DesktopRouter {
   return router;
 }
 
-/** A router whose loader and screens have arrived (as they have by the end of the first fade). */
+/** A router whose first start's code has arrived (as it has by the end of the first fade). */
 async function createRouter(): Promise<DesktopRouter> {
   const router = buildRouter();
-  await router.screensLoaded;
+  await router.firstStartCode;
   return router;
 }
 
-/** Screens that arrive when the test says so. */
-function screensOnCall(): { load: ScreensLoader; arrive(): Promise<void>; fail(): Promise<void> } {
-  let resolve: ((loaded: Screens) => void) | undefined;
-  let reject: ((reason: unknown) => void) | undefined;
-  const pending = new Promise<Screens>((ok, no) => {
-    resolve = ok;
-    reject = no;
+/** Loaders whose `parts` arrive when the test says so, and that log each part asked for. */
+function codeOnCall(...parts: Part[]): { loaders: CodeLoaders; asked: Part[]; arrive(): Promise<void> } {
+  let release: (() => void) | undefined;
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
   });
+  const asked: Part[] = [];
+  const loaders = Object.fromEntries(
+    (Object.keys(CODE_LOADERS) as Part[]).map((part) => [
+      part,
+      () => {
+        asked.push(part);
+        const load = CODE_LOADERS[part] as () => Promise<unknown>;
+        return parts.includes(part) ? gate.then(load) : load();
+      },
+    ]),
+  ) as unknown as CodeLoaders;
   return {
-    load: () => pending,
+    loaders,
+    asked,
     async arrive() {
-      resolve?.(await import('./screens'));
-      await pending;
-      await Promise.resolve();
-    },
-    async fail() {
-      reject?.(new Error('chunk failed to load'));
-      await pending.catch(() => {});
-      await Promise.resolve();
+      release?.();
+      await vi.advanceTimersByTimeAsync(0);
     },
   };
 }
 
-/** Runs the first start up to routing: loader faded in, 1500 ms, data ready. */
+/**
+ * Runs the first start up to routing: loader faded in, 1500 ms, data ready;
+ * every screen's code in, as after the first start's idle fetch.
+ */
 async function startUp(): Promise<DesktopRouter> {
   const router = await createRouter();
+  await router.code.loadAll();
   endTransition(page.region);
   endTransition(page.region);
   vi.advanceTimersByTime(1500);
@@ -159,19 +168,33 @@ describe('first start', () => {
     expect(changing()).toBe(false);
   });
 
-  it('asks for the loader and the screens once the first fade is under way', async () => {
+  it('asks for the loader’s sequence and the first screen, and only those, once the first fade is under way', async () => {
     const faders: boolean[] = [];
-    const router = buildRouter(() => {
-      faders.push(faded());
-      return import('./screens');
-    });
-    await router.screensLoaded;
-    expect(faders).toEqual([true]);
+    const code = codeOnCall();
+    const loaders = { ...code.loaders };
+    for (const part of ['pour', 'dashboard'] as const) {
+      const load = loaders[part] as () => Promise<unknown>;
+      (loaders as Record<Part, () => Promise<unknown>>)[part] = () => {
+        faders.push(faded());
+        return load();
+      };
+    }
+    const router = buildRouter(loaders);
+    await router.firstStartCode;
+    expect(faders).toEqual([true, true]);
+    expect(code.asked).toEqual(['pour', 'dashboard']);
   });
 
-  it('shows the loader at the first fade’s end while the screens are on the way; its sequence starts when they arrive', async () => {
-    const screensLater = screensOnCall();
-    buildRouter(screensLater.load);
+  it('asks for the screen of the fragment in the address at the first start', async () => {
+    setHash('food');
+    const code = codeOnCall();
+    await buildRouter(code.loaders).firstStartCode;
+    expect(code.asked).toEqual(['pour', 'menu']);
+  });
+
+  it('shows the loader at the first fade’s end while its sequence is on the way; the sequence starts when it arrives', async () => {
+    const screensLater = codeOnCall('pour');
+    buildRouter(screensLater.loaders);
     endTransition(page.region);
     const loader = page.inner.querySelector('.beer-loader');
     expect(loader?.textContent).toContain('Please Wait');
@@ -188,9 +211,11 @@ describe('first start', () => {
     expect(page.inner.querySelector('#beerLiquid')?.hasAttribute('visibility')).toBe(false);
   });
 
-  it('starts routing only once the screens have arrived', async () => {
-    const screensLater = screensOnCall();
-    buildRouter(screensLater.load);
+  it('starts routing only once the first screen has arrived, the loader playing until then', async () => {
+    const screensLater = codeOnCall('dashboard');
+    buildRouter(screensLater.loaders);
+    await vi.advanceTimersByTimeAsync(0);
+    endTransition(page.region);
     kavet.trigger('initializeComplete');
     expect(changing()).toBe(false);
     expect(log).toEqual([]);
@@ -201,11 +226,14 @@ describe('first start', () => {
     expect(page.inner.textContent).toBe('Dashboard');
   });
 
-  it('asks again for screens that failed to load, after 1, 2 and 4 s, the status line saying so', async () => {
+  it('asks again for a first screen that failed to load, after 1, 2 and 4 s, the status line saying so', async () => {
     let calls = 0;
-    const router = buildRouter(() => {
-      calls += 1;
-      return calls <= 3 ? Promise.reject(new Error('dropped')) : import('./screens');
+    const router = buildRouter({
+      ...CODE_LOADERS,
+      dashboard: () => {
+        calls += 1;
+        return calls <= 3 ? Promise.reject(new Error('dropped')) : CODE_LOADERS.dashboard();
+      },
     });
     await vi.advanceTimersByTimeAsync(0);
     endTransition(page.region);
@@ -223,7 +251,7 @@ describe('first start', () => {
     expect(changing()).toBe(false);
     await vi.advanceTimersByTimeAsync(4000);
     expect(calls).toBe(4);
-    await router.screensLoaded;
+    await router.firstStartCode;
     expect(status()).toBe('');
     // The data was in meanwhile: routing starts as soon as the screens are.
     expect(changing()).toBe(true);
@@ -504,5 +532,65 @@ describe('history', () => {
       'route tours',
       'history route tours true',
     ]);
+  });
+});
+
+describe('the screens’ code', () => {
+  /** Runs a first start on `loaders` up to the first screen change, which is left fading out. */
+  async function routeFirst(loaders: CodeLoaders): Promise<DesktopRouter> {
+    const router = buildRouter(loaders);
+    await router.firstStartCode;
+    endTransition(page.region);
+    endTransition(page.region);
+    vi.advanceTimersByTime(1500);
+    kavet.trigger('initializeComplete');
+    return router;
+  }
+
+  it('holds a screen change faded out until the screen’s code has arrived', async () => {
+    const code = codeOnCall('tours');
+    await routeFirst(code.loaders);
+    finishChange();
+    log.length = 0;
+
+    kavet.navigate('tours', { trigger: true });
+    endTransition(page.region);
+    expect(log).toEqual(['page-change']);
+    expect(faded()).toBe(true);
+    expect(page.inner.textContent).toBe('Dashboard');
+
+    await code.arrive();
+    expect(log.slice(1, 3)).toEqual(['trackView Tappora Tours', 'screen Tours']);
+    finishChange();
+    expect(page.inner.textContent).toBe('Tours');
+    expect(changing()).toBe(false);
+  });
+
+  it('hands the loading of the other screens to the idle work once the first screen is shown, and once only', async () => {
+    const code = codeOnCall();
+    const afterStart = vi.fn<(fetchRest: () => Promise<unknown>) => void>();
+    kavet.platform.afterStart = afterStart;
+    await routeFirst(code.loaders);
+    endTransition(page.region);
+    expect(afterStart).not.toHaveBeenCalled();
+    endTransition(page.region);
+    expect(afterStart).toHaveBeenCalledOnce();
+    expect(code.asked).toEqual(['pour', 'dashboard']);
+
+    await afterStart.mock.calls[0]?.[0]();
+    expect([...code.asked].sort()).toEqual(['dashboard', 'info', 'map', 'menu', 'pour', 'tours']);
+    kavet.navigate('info', { trigger: true });
+    finishChange();
+    expect(page.inner.textContent).toBe('Info');
+    expect(afterStart).toHaveBeenCalledOnce();
+  });
+
+  it('loads the other screens itself when the page is idle where there is no idle work to hand it to', async () => {
+    const code = codeOnCall();
+    await routeFirst(code.loaders);
+    finishChange();
+    expect(code.asked).toEqual(['pour', 'dashboard']);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([...code.asked].sort()).toEqual(['dashboard', 'info', 'map', 'menu', 'pour', 'tours']);
   });
 });

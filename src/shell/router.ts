@@ -1,5 +1,6 @@
 import type { Kavet, NavigateOptions, RouterApi } from '../core/kavet.types';
 import { User } from '../core/user';
+import { whenIdle } from '../platform/idle';
 import { animateScrollTop, fadeIn, fadeOut, onceTransitionEnd } from '../platform/toolkit';
 import { BeerSVG } from './BeerSVG';
 import { FooterView } from './FooterView';
@@ -8,6 +9,14 @@ import { HashHistory } from './history';
 import { SCREENS_RETRY_STATUS } from './loader-status';
 import { watchPanes } from './panes';
 import { HookedRouter, type RouteArgs } from './route-hook';
+import {
+  CODE_LOADERS,
+  type CodeLoaders,
+  SCREEN_PART,
+  type ScreenCode,
+  ScreenCodeLoader,
+  type ScreenPart,
+} from './screen-code';
 
 export type HandlerName = 'index' | 'beer' | 'food' | 'tours' | 'info';
 
@@ -24,18 +33,11 @@ export const ROUTES: ReadonlyArray<readonly [fragment: string, handler: HandlerN
 /** The wait between the loader's fade-in and the data start-up. */
 export const FIRST_START_WAIT_MS = 1500;
 
-/** The screens and the loader's sequence (src/shell/screens.ts). */
-export type Screens = typeof import('./screens');
-
-/** Loads the screens; in the built app a chunk of their own. */
-export type ScreensLoader = () => Promise<Screens>;
-
-/** The wait before asking again for screens that failed to load: doubling from 1 s, at most 30 s. */
-export function screensRetryDelay(failures: number): number {
-  return Math.min(1000 * 2 ** Math.max(0, failures - 1), 30000);
+/** The part of the screen that `fragment` routes to; a fragment of no route starts at the dashboard. */
+function partOf(fragment: string): ScreenPart {
+  const handler = ROUTES.find(([known]) => known === fragment)?.[1] ?? 'index';
+  return SCREEN_PART[handler];
 }
-
-const loadScreens: ScreensLoader = () => import('./screens');
 
 function required<T>(found: T | null, what: string): T {
   if (!found) throw new Error(`The page has no ${what}`);
@@ -53,18 +55,20 @@ export class DesktopRouter extends HookedRouter implements RouterApi {
   private readonly region: HTMLElement;
   /** The inner content area that screens and the loader render into. */
   private readonly inner: HTMLElement;
-  /** The screens, once loaded. */
-  private screens: Screens | undefined;
+  /** The loader's sequence and the screens, as they arrive. */
+  readonly code: ScreenCodeLoader;
   /** The loader, from the end of the first fade until the first screen replaces it. */
   private loader: BeerSVG | undefined;
-  /** Failed loads of the screens so far. */
-  private screensFailures = 0;
-  /** Settles when the screens are loaded; a failed load is tried again, so it never rejects. */
-  readonly screensLoaded: Promise<Screens>;
+  /** Whether the code of the screens not shown yet has been asked for. */
+  private restAskedFor = false;
+  private readonly win: Window;
+  /** Settles when the first start's code (the loader's sequence, the first screen) has arrived; never rejects. */
+  readonly firstStartCode: Promise<unknown>;
 
-  constructor(kavet: Kavet, doc: Document = document, load: ScreensLoader = loadScreens) {
+  constructor(kavet: Kavet, doc: Document = document, loaders: CodeLoaders = CODE_LOADERS) {
     const win = required(doc.defaultView, 'window');
     super(new HashHistory(win));
+    this.win = win;
     this.kavet = kavet;
     this.doc = doc;
     this.region = required(doc.getElementById('BodyContent'), '#BodyContent region');
@@ -72,55 +76,24 @@ export class DesktopRouter extends HookedRouter implements RouterApi {
       this.region.querySelector<HTMLElement>('.BodyContent'),
       '#BodyContent > .BodyContent',
     );
+    this.code = new ScreenCodeLoader(
+      loaders,
+      () => this.loader?.status(SCREENS_RETRY_STATUS),
+      () => {
+        if (this.loader?.statusText === SCREENS_RETRY_STATUS) this.loader.status('');
+      },
+    );
     for (const [fragment, handler] of ROUTES) this.route(fragment, handler);
-    this.screensLoaded = this.firstStart(load);
+    this.firstStartCode = this.firstStart();
   }
 
   /**
-   * Runs `use` with the screens: at once when they are loaded (by the end of
-   * the first fade they are, unless the network is very slow), else as soon
-   * as they are.
+   * The first-start sequence; answers the loading of the loader's sequence
+   * and the first screen, which it starts.
    */
-  private withScreens(use: (screens: Screens) => void): void {
-    if (this.screens) use(this.screens);
-    else void this.screensLoaded.then(use);
-  }
-
-  /**
-   * Loads the screens; a load that fails (a dropped request on a crowded
-   * network) is asked for again after a growing wait, and the loader's
-   * status line says so until they arrive.
-   */
-  private loadScreens(load: ScreensLoader): Promise<Screens> {
-    return new Promise<Screens>((resolve) => {
-      const attempt = (): void => {
-        load().then(
-          (screens) => {
-            this.screens = screens;
-            if (this.screensFailures > 0 && this.loader?.statusText === SCREENS_RETRY_STATUS)
-              this.loader.status('');
-            resolve(screens);
-          },
-          () => {
-            this.screensFailures += 1;
-            this.loader?.status(SCREENS_RETRY_STATUS);
-            setTimeout(attempt, screensRetryDelay(this.screensFailures));
-          },
-        );
-      };
-      attempt();
-    });
-  }
-
-  /** The screens, which every route handler runs after (routing starts only once they are loaded). */
-  private get loadedScreens(): Screens {
-    if (!this.screens) throw new Error('The screens are not loaded yet');
-    return this.screens;
-  }
-
-  /** The first-start sequence; answers the loading of the loader and the screens, which it starts. */
-  private firstStart(load: ScreensLoader): Promise<Screens> {
-    const { kavet, region } = this;
+  private firstStart(): Promise<unknown> {
+    const { kavet, region, code } = this;
+    const first = partOf(this.history.getFragment());
     // The footer subscribes to the router while it is built.
     kavet.router = this;
     this.pageSetup();
@@ -128,7 +101,8 @@ export class DesktopRouter extends HookedRouter implements RouterApi {
     new User(kavet);
     kavet.bind('initializeComplete', () => {
       kavet.unbind('initializeComplete');
-      this.withScreens(() => {
+      // The loader plays on until the first screen's code is in.
+      code.with(first, () => {
         // A fragment that matches no route would leave the loader playing for
         // good at the first start, so the start falls back to the dashboard.
         if (!this.history.start()) this.history.navigate('', { trigger: true });
@@ -138,8 +112,8 @@ export class DesktopRouter extends HookedRouter implements RouterApi {
       // The loader is launch code: it shows now, whether or not the screens are in.
       const loader = new BeerSVG(kavet, this.inner);
       this.loader = loader;
-      if (this.screensFailures > 0) loader.status(SCREENS_RETRY_STATUS);
-      this.withScreens(({ pour }) => loader.animation(pour));
+      if (code.failures > 0) loader.status(SCREENS_RETRY_STATUS);
+      code.with('pour', ({ pour }) => loader.animation(pour));
       onceTransitionEnd(region, () => {
         setTimeout(() => {
           if (!kavet.init) kavet.initialize();
@@ -152,7 +126,7 @@ export class DesktopRouter extends HookedRouter implements RouterApi {
     fadeOut(region);
     // Asked for once the fade is under way, so that it does not hold up the
     // fade's start.
-    return this.loadScreens(load);
+    return Promise.all([code.load('pour'), code.load(first)]);
   }
 
   /** The two bars, each only when it does not exist yet. */
@@ -162,14 +136,17 @@ export class DesktopRouter extends HookedRouter implements RouterApi {
     if (!kavet.footer) new FooterView(kavet, required(doc.getElementById('FooterView'), '#FooterView'));
   }
 
-  override before(_args: RouteArgs, next: () => void): void {
-    const { kavet, region } = this;
+  /** The screen's code is asked for with the fade-out, and the handler runs once both are done. */
+  override before([fragment]: RouteArgs, next: () => void): void {
+    const { kavet, region, code } = this;
+    const part = partOf(fragment);
+    void code.load(part);
     this.doc.body.classList.add('changing-page');
     // Post-show work of a screen that is being left must not run on the next one.
     kavet.unbind('afterRouteComplete');
     kavet.trigger('page-change');
     animateScrollTop(region);
-    onceTransitionEnd(region, next);
+    onceTransitionEnd(region, () => code.with(part, next));
     fadeOut(region);
   }
 
@@ -179,6 +156,7 @@ export class DesktopRouter extends HookedRouter implements RouterApi {
       onceTransitionEnd(region, () => {
         kavet.trigger('afterRouteComplete');
         this.doc.body.classList.remove('changing-page');
+        this.loadTheRest();
       });
       fadeIn(region);
     };
@@ -197,31 +175,50 @@ export class DesktopRouter extends HookedRouter implements RouterApi {
     });
   }
 
+  /** Once, after the first screen is shown: the code of the others, when the page is idle. */
+  private loadTheRest(): void {
+    if (this.restAskedFor) return;
+    this.restAskedFor = true;
+    const fetchRest = (): Promise<unknown> => this.code.loadAll();
+    const { afterStart } = this.kavet.platform;
+    if (afterStart) afterStart(fetchRest);
+    else whenIdle(this.win, () => void fetchRest());
+  }
+
   index(): void {
-    this.show('Dashboard', 'MY TAPPORA', (s) => new s.DashboardView(this.kavet, this.inner));
+    this.show('dashboard', 'Dashboard', 'MY TAPPORA', (s) => new s.DashboardView(this.kavet, this.inner));
   }
 
   beer(): void {
-    this.show('Beer List', 'BEER LIST', (s) => new s.MenuView(this.kavet, this.inner, 'Beer'));
+    this.show('menu', 'Beer List', 'BEER LIST', (s) => new s.MenuView(this.kavet, this.inner, 'Beer'));
   }
 
   food(): void {
-    this.show('Food List', 'FOOD LIST', (s) => new s.MenuView(this.kavet, this.inner, 'Food'));
+    this.show('menu', 'Food List', 'FOOD LIST', (s) => new s.MenuView(this.kavet, this.inner, 'Food'));
   }
 
   tours(): void {
-    this.show('Tappora Tours', 'TAPPORA TOURS', (s) => new s.ToursView(this.kavet, this.inner));
+    this.show('tours', 'Tappora Tours', 'TAPPORA TOURS', (s) => new s.ToursView(this.kavet, this.inner));
   }
 
   info(): void {
-    this.show('Event Info', 'EVENT INFO', (s) => new s.InfoView(this.kavet, this.inner));
+    this.show('info', 'Event Info', 'EVENT INFO', (s) => new s.InfoView(this.kavet, this.inner));
   }
 
-  /** A route's handler: its analytics view, its screen, then its title. */
-  private show(view: string, title: string, create: (screens: Screens) => unknown): void {
-    const screens = this.loadedScreens;
+  /**
+   * A route's handler: its analytics view, its screen, then its title. It
+   * runs after the before-step, which waited for the screen's code.
+   */
+  private show<P extends ScreenPart>(
+    part: P,
+    view: string,
+    title: string,
+    create: (code: ScreenCode[P]) => unknown,
+  ): void {
+    const code = this.code.get(part);
+    if (!code) throw new Error(`The ${part} screen's code is not loaded yet`);
     this.kavet.trackView(view);
-    create(screens);
+    create(code);
     this.kavet.header?.changeTitle(title);
   }
 

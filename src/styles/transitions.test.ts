@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+/// <reference types="node" />
 // The lengths and curves of the page's movements, as the style sheets give
 // them to the browser: a fade or a slide of another length is a fault here,
 // since the screens' waits are released by these transitions' ends.
