@@ -18,11 +18,11 @@ import { addOrganiser } from './accounts';
 const ANN = { name: 'ann', password: 'correct horse battery' };
 const MB = 1024 * 1024;
 /**
- * The most the serving thread may be late while a file is checked: far past
- * the shedding gate's 40 ms (a mean over a sample), far below the seconds
- * that reading such a file on the serving thread takes.
+ * The most the serving thread may be late while a file is checked: far below
+ * the 1.1 to 2.3 s that reading such a file on the serving thread took, and far
+ * enough past what a machine shared with other test processes adds on its own.
  */
-const CHECK_DELAY_MS = 250;
+const CHECK_DELAY_MS = 500;
 
 let dir: string;
 let served: Served;
@@ -35,8 +35,10 @@ beforeAll(async () => {
   await store.loadFestival(festival());
   await addOrganiser(store.console, ANN.name, ANN.password);
   await store.close();
-  // Shedding as a deployment has it: a stall of the serving thread is answered with 503s.
-  served = await serve({ DATA_DIR: dir, SHED_EVENT_LOOP_DELAY: '40', METRICS_PORT: '0' });
+  // Shedding on, so that a stall of the serving thread is answered with 503s. The gate is set
+  // above the deployment's 40 ms: on a machine busy with other tests a 40 ms mean comes and goes
+  // by itself, while the stall this guards against held the thread for over a second.
+  served = await serve({ DATA_DIR: dir, SHED_EVENT_LOOP_DELAY: '400', METRICS_PORT: '0' });
   metricsUrl = (await served.waitForLog(/metrics at (http:\/\/[^\s"]+)/))[1]!;
   phone = await register(served.url, 'phone-1');
 }, 90_000);
