@@ -1,8 +1,8 @@
 /**
  * Push fan-out: a message to 100,000 registered tokens, half "google" and
  * half "ios", delivered by one serving process to the fake FCM, OAuth and
- * APNs services on loopback (a process of their own, with APNs over HTTP/2
- * and TLS under a throwaway certificate). Measured per run: the time from the
+ * APNs services on loopback (a process of their own, with FCM and APNs over
+ * HTTP/2 and TLS under a throwaway certificate). Measured per run: the time from the
  * post to the last accepted message, deliveries a second, the serving
  * process's memory (peak resident set, and its growth over the idle server),
  * and the latency of the polling methods (check-data and get-dashboard, 3 : 2)
@@ -15,12 +15,13 @@
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
+import { DEFAULT_CONCURRENCY } from '../server/push/outbox-worker';
 import { DATABASE_FILE, SqliteStore } from '../server/store/sqlite/store';
 import { median, percentile, withWaiting } from './stats';
 import type { BenchRow } from './types';
@@ -154,6 +155,8 @@ interface Run {
   p99: number;
   p50: number;
   polls: number;
+  /** The machine's load average over the last minute, at the end of the run. */
+  load: number;
 }
 
 export default async function pushFanOut(): Promise<BenchRow[]> {
@@ -294,11 +297,12 @@ export default async function pushFanOut(): Promise<BenchRow[]> {
         p99: percentile(samples, 99),
         p50: percentile(samples, 50),
         polls: samples.length,
+        load: loadavg()[0]!,
       });
       process.stderr.write(
         `push-fanout run ${run + 1}: ${TOKENS} in ${seconds.toFixed(1)} s, peak RSS ${peakMb.toFixed(0)} MB ` +
           `(+${(peakMb - idleMb).toFixed(0)}), polls p50 ${percentile(samples, 50).toFixed(1)} ms ` +
-          `p99 ${percentile(samples, 99).toFixed(1)} ms over ${samples.length} samples\n`,
+          `p99 ${percentile(samples, 99).toFixed(1)} ms over ${samples.length} samples, load ${loadavg()[0]!.toFixed(1)}\n`,
       );
     }
 
@@ -323,7 +327,8 @@ export default async function pushFanOut(): Promise<BenchRow[]> {
       throw new Error(`${sent} deliveries recorded as sent, ${JSON.stringify(final)}`);
     }
 
-    const note = `${TOKENS / 2} FCM + ${TOKENS / 2} APNs tokens, ${RUNS} runs, 64 sends in flight`;
+    const load = median(runs.map((r) => r.load)).toFixed(1);
+    const note = `${TOKENS / 2} FCM + ${TOKENS / 2} APNs tokens, ${RUNS} runs, ${DEFAULT_CONCURRENCY} sends in flight per service, load average ${load}`;
     const seconds = median(runs.map((r) => r.seconds));
     const p99 = median(runs.map((r) => r.p99));
     return [
@@ -332,8 +337,8 @@ export default async function pushFanOut(): Promise<BenchRow[]> {
         unit: 's',
         median: seconds,
         p95: Math.max(...runs.map((r) => r.seconds)),
-        target: TOKENS === 100_000 ? '< 60 s' : '',
-        met: TOKENS !== 100_000 || seconds < 60,
+        target: TOKENS === 100_000 ? '≤ 10 s' : '',
+        met: TOKENS !== 100_000 || seconds <= 10,
         note,
       },
       {

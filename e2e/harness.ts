@@ -109,7 +109,7 @@ export async function startBackend(
       logger: false,
       ...(topTen ? { topTenMinRatings: Number(topTen) } : {}),
       ...(push
-        ? { push: { settings: loadPushSettings(push.env), apnsCa: [...rootCertificates, push.cert] } }
+        ? { push: { settings: loadPushSettings(push.env), ca: [...rootCertificates, push.cert] } }
         : {}),
     });
   let server: Awaited<ReturnType<typeof startServer>> | undefined = await serve(0, festivalFile);

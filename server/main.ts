@@ -12,7 +12,7 @@ import { connectionsPerClient } from './http/connection-slots';
 import type { MetricsPort } from './http/metrics-port';
 import { type ConnectionLimits, connectionCap, describeLimits, descriptorLimit } from './limits';
 import { checkPushSettings, type PushSettings, pushSystems, type SenderOptions } from './push/config';
-import { type OutboxHandle, startOutboxThread } from './push/outbox-thread';
+import { type OutboxHandle, startOutboxThreads } from './push/outbox-thread';
 import { openStore, type StoreSettings } from './store/open-store';
 import { DATABASE_FILE } from './store/sqlite/store';
 import type { Store } from './store/store';
@@ -240,14 +240,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         throw new Error(`METRICS_PORT ${metricsSettings.port}: ${(err as Error).message}`);
       }
     }
-    // The outbox runs in a thread of its own, so that a fan-out never holds up the polls.
+    // The outbox runs in threads of its own, so that a fan-out never holds up the polls.
     outbox = push
-      ? startOutboxThread(
+      ? startOutboxThreads(
           {
             dataDir,
             ...(options.databaseUrl !== undefined ? { databaseUrl: options.databaseUrl } : {}),
             push: push.settings,
-            ...(push.apnsCa ? { apnsCa: push.apnsCa } : {}),
+            ...(push.ca ? { ca: push.ca } : {}),
             ...(push.concurrency ? { concurrency: push.concurrency } : {}),
           },
           options.log,

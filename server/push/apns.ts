@@ -1,12 +1,13 @@
-// Sends to "ios" tokens through APNs over HTTP/2: POST {url}/3/device/{token}
-// with token-based authentication, an ES256 JWT (key id, team id, issue time)
-// signed with the .p8 key and renewed well inside its hour of validity.
+// Sends to "ios" tokens through APNs over HTTP/2 (a few connections, many
+// streams each): POST {url}/3/device/{token} with token-based authentication,
+// an ES256 JWT (key id, team id, issue time) signed with the .p8 key and
+// renewed well inside its hour of validity.
 
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import http2 from 'node:http2';
 import { importPKCS8, SignJWT } from 'jose';
 import type { DeliveryJob } from '../store/outbox-store';
+import { Http2Pool } from './http2-pool';
 import { apnsPayload, collapseId } from './payload';
 import { type PushSender, parseRetryAfter, SEND_TIMEOUT_MS, type SendResult } from './sender';
 
@@ -91,12 +92,18 @@ export class ApnsSender implements PushSender {
   private key: ReturnType<typeof importPKCS8> | undefined;
   private providerToken: Promise<{ jwt: string; issuedAt: number }> | undefined;
   private issuedAt = 0;
-  private session: http2.ClientHttp2Session | undefined;
+  /** A few connections, each with many streams: one carries thousands of sends a second. */
+  private readonly pool: Http2Pool;
 
   constructor(options: ApnsSenderOptions) {
     this.options = options;
     this.url = (options.url ?? APNS_PRODUCTION_URL).replace(/\/+$/, '');
     this.now = options.now ?? Date.now;
+    this.pool = new Http2Pool({
+      url: this.url,
+      timeoutMs: options.timeoutMs ?? SEND_TIMEOUT_MS,
+      ...(options.ca ? { ca: options.ca } : {}),
+    });
   }
 
   /** The provider token, signed again once it is PROVIDER_TOKEN_LIFE_MS old. */
@@ -125,34 +132,12 @@ export class ApnsSender implements PushSender {
 
   /** True while the sender holds a connection it will send the next request on. */
   get connected(): boolean {
-    const live = this.session;
-    return live !== undefined && !live.closed && !live.destroyed;
+    return this.pool.live > 0;
   }
 
-  /** One HTTP/2 connection, made again after it closes or the service sends GOAWAY. */
-  private connection(): http2.ClientHttp2Session {
-    const live = this.session;
-    if (live && !live.closed && !live.destroyed) return live;
-    const session = http2.connect(this.url, this.options.ca ? { ca: this.options.ca } : {});
-    const forget = () => {
-      if (this.session === session) this.session = undefined;
-    };
-    session.on('error', forget);
-    session.on('close', forget);
-    session.on('goaway', () => {
-      forget();
-      session.close();
-    });
-    // An idle connection must not keep the process alive.
-    session.unref();
-    this.session = session;
-    return session;
-  }
-
-  private request(job: DeliveryJob, jwt: string): Promise<Reply> {
-    const body = JSON.stringify(apnsPayload(job.message, job.messageId));
-    return new Promise((resolve, reject) => {
-      const stream = this.connection().request({
+  private async request(job: DeliveryJob, jwt: string): Promise<Reply> {
+    const reply = await this.pool.request(
+      {
         ':method': 'POST',
         ':path': `/3/device/${encodeURIComponent(job.token)}`,
         authorization: `bearer ${jwt}`,
@@ -162,29 +147,11 @@ export class ApnsSender implements PushSender {
         'apns-id': randomUUID(),
         'apns-collapse-id': collapseId(job.messageId),
         'content-type': 'application/json',
-      });
-      stream.setTimeout(this.options.timeoutMs ?? SEND_TIMEOUT_MS, () => {
-        stream.close(http2.constants.NGHTTP2_CANCEL);
-        reject(new Error('no reply in time'));
-      });
-      let status = 0;
-      let retryAfter: string | undefined;
-      const chunks: Buffer[] = [];
-      stream.on('response', (headers) => {
-        status = Number(headers[':status']);
-        const value = headers['retry-after'];
-        retryAfter = Array.isArray(value) ? value[0] : value;
-      });
-      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.on('end', () => {
-        if (status === 0) reject(new Error('stream ended without a reply'));
-        else resolve({ status, body: Buffer.concat(chunks).toString('utf8'), retryAfter });
-      });
-      stream.on('error', reject);
-      // Reset by the service, or the connection went away: no reply will come.
-      stream.on('close', () => reject(new Error(`stream closed (code ${stream.rstCode})`)));
-      stream.end(body);
-    });
+      },
+      JSON.stringify(apnsPayload(job.message, job.messageId)),
+    );
+    const value = reply.headers['retry-after'];
+    return { status: reply.status, body: reply.body, retryAfter: Array.isArray(value) ? value[0] : value };
   }
 
   async send(job: DeliveryJob): Promise<SendResult> {
@@ -216,9 +183,7 @@ export class ApnsSender implements PushSender {
     return classifyApnsReply(reply.status, reason, reply.retryAfter);
   }
 
-  async close(): Promise<void> {
-    const session = this.session;
-    this.session = undefined;
-    if (session && !session.closed) await new Promise<void>((done) => session.close(() => done()));
+  close(): Promise<void> {
+    return this.pool.close();
   }
 }

@@ -37,8 +37,8 @@ export class PushConfigError extends Error {
 }
 
 export interface SenderOptions {
-  /** Trusted certificates for APNs in place of Node's own; see ApnsSenderOptions.ca. */
-  apnsCa?: string | string[];
+  /** Trusted certificates for the push services in place of Node's own; see ApnsSenderOptions.ca. */
+  ca?: string | string[];
 }
 
 /** Reads the key files and makes a sender per system that is on. */
@@ -52,6 +52,7 @@ export function makeSenders(
       senders.google = new FcmSender({
         credentials: readServiceAccount(settings.fcm.credentialsFile),
         ...(settings.fcm.apiUrl ? { apiUrl: settings.fcm.apiUrl } : {}),
+        ...(options.ca ? { ca: options.ca } : {}),
       });
     }
     if (settings.apns) {
@@ -62,7 +63,7 @@ export function makeSenders(
         teamId: a.teamId,
         topic: a.topic,
         ...(a.url ? { url: a.url } : {}),
-        ...(options.apnsCa ? { ca: options.apnsCa } : {}),
+        ...(options.ca ? { ca: options.ca } : {}),
       });
     }
   } catch (err) {

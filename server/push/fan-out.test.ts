@@ -1,5 +1,5 @@
-// The server as its own process, pushing to the fake services: killed with
-// SIGKILL in the middle of a fan-out, then started again.
+// The server as its own process (one, or four workers), pushing to the fake
+// services: killed with SIGKILL in the middle of a fan-out, then started again.
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { rm } from 'node:fs/promises';
@@ -14,7 +14,7 @@ import { type PushFakes, startPushFakes } from './test/fakes';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 const TSX = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
-const TOKENS = 1000;
+const TOKENS = 8000;
 
 let dir: string;
 let dataDir: string;
@@ -22,8 +22,8 @@ let fakes: PushFakes;
 const children: ChildProcess[] = [];
 
 /** `serve` as a deployment runs it, with the fakes' settings and their certificate trusted through NODE_EXTRA_CA_CERTS. */
-function serve(): Promise<{ child: ChildProcess; output: () => string }> {
-  const { FESTIVAL_FILE: _ignored, ...inherited } = process.env;
+function serve(workers: number): Promise<{ child: ChildProcess; output: () => string }> {
+  const { FESTIVAL_FILE: _ignored, WORKERS: _own, ...inherited } = process.env;
   const child = spawn(process.execPath, [TSX, join(ROOT, 'server', 'cli', 'main.ts'), 'serve'], {
     cwd: ROOT,
     env: {
@@ -32,6 +32,7 @@ function serve(): Promise<{ child: ChildProcess; output: () => string }> {
       PORT: '0',
       DATA_DIR: dataDir,
       NODE_EXTRA_CA_CERTS: fakes.certFile,
+      WORKERS: String(workers),
       ...fakes.env,
     },
     detached: true,
@@ -50,12 +51,22 @@ function serve(): Promise<{ child: ChildProcess; output: () => string }> {
   });
 }
 
-function killHard(child: ChildProcess): Promise<void> {
-  return new Promise((done) => {
-    if (child.exitCode !== null || child.signalCode !== null) return done();
-    child.once('exit', () => done());
+/** Kills the server's whole process group and resolves once none of it is left (workers included). */
+async function killHard(child: ChildProcess): Promise<void> {
+  if (child.exitCode === null && child.signalCode === null) {
+    const exited = new Promise<void>((done) => child.once('exit', () => done()));
     process.kill(-child.pid!, 'SIGKILL');
-  });
+    await exited;
+  }
+  const alive = () => {
+    try {
+      process.kill(-child.pid!, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  await until(() => !alive(), 10_000, 'every process of the group to end');
 }
 
 async function until(condition: () => boolean, timeoutMs: number, what: string): Promise<void> {
@@ -68,14 +79,13 @@ async function until(condition: () => boolean, timeoutMs: number, what: string):
 
 const hex = (i: number) => i.toString(16).padStart(64, '0');
 
-beforeAll(async () => {
-  dir = await tempDir('tappora-fanout-');
-  dataDir = join(dir, 'data');
-  fakes = await startPushFakes(dir);
+/** A festival whose every phone registered a token, half of each kind, and nothing pushed yet. */
+async function populate(): Promise<void> {
+  await rm(dataDir, { recursive: true, force: true });
   const store = new SqliteStore({ dataDir });
   try {
     await store.loadFestival(festival());
-    // Half of each kind, written in one go rather than through a thousand registrations.
+    // Written in one go rather than through thousands of registrations.
     const user = store.db.prepare(
       "INSERT INTO users (token_hash, device_id, created_at, registered_at) VALUES (x'00', ?, '', '')",
     );
@@ -92,6 +102,23 @@ beforeAll(async () => {
   } finally {
     await store.close();
   }
+}
+
+const sentCount = () => {
+  const check = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
+  try {
+    return check.prepare("SELECT COUNT(*) FROM push_deliveries WHERE state = 'sent'").pluck().get() as number;
+  } finally {
+    check.close();
+  }
+};
+
+beforeAll(async () => {
+  dir = await tempDir('tappora-fanout-');
+  dataDir = join(dir, 'data');
+  fakes = await startPushFakes(dir);
+  fakes.fcm.keepRequests = false;
+  fakes.apns.keepRequests = false;
 });
 
 afterAll(async () => {
@@ -100,12 +127,15 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-describe('a fan-out cut short by SIGKILL', () => {
-  it('reaches every token after a restart, never repeats a confirmed send, and repeats carry the same collapse id', async () => {
+describe.each([1, 4])('a fan-out cut short by SIGKILL, %i server process(es)', (workers) => {
+  it('reaches every token after a restart, repeats only sends in flight at the kill, with the same collapse id', async () => {
+    await populate();
+    fakes.fcm.delivered.length = 0;
+    fakes.apns.delivered.length = 0;
     // A loaded service: the fan-out takes long enough to be cut in the middle.
-    fakes.fcm.latencyMs = 40;
-    fakes.apns.latencyMs = 40;
-    const first = await serve();
+    fakes.fcm.latencyMs = 100;
+    fakes.apns.latencyMs = 100;
+    const first = await serve(workers);
     expect(first.output()).toContain('push: FCM on; APNs on');
     const out: string[] = [];
     const io = { out: (l: string) => out.push(l), err: (l: string) => out.push(l) };
@@ -119,10 +149,11 @@ describe('a fan-out cut short by SIGKILL', () => {
         io,
       ),
     ).toBe(0);
-    expect(out[0]).toMatch(/; 1000 push deliveries queued$/);
+    expect(out[0]).toMatch(new RegExp(`; ${TOKENS} push deliveries queued$`));
 
     const received = () => fakes.fcm.delivered.length + fakes.apns.delivered.length;
-    await until(() => received() >= 250, 20_000, 'the fan-out to start');
+    // Some answers recorded, most of the fan-out still to come.
+    await until(() => received() >= TOKENS / 4, 30_000, 'the fan-out to start');
     await killHard(first.child);
     const atKill = received();
     expect(atKill).toBeLessThan(TOKENS);
@@ -137,11 +168,11 @@ describe('a fan-out cut short by SIGKILL', () => {
 
     fakes.fcm.latencyMs = 0;
     fakes.apns.latencyMs = 0;
-    await serve();
+    await serve(workers);
     const tokens = () =>
       new Set([...fakes.fcm.delivered.map((d) => d.token), ...fakes.apns.delivered.map((d) => d.token)]);
     // The killed server's claims run out first (at most 15 s).
-    await until(() => tokens().size === TOKENS, 40_000, 'every token to be reached');
+    await until(() => tokens().size === TOKENS, 60_000, 'every token to be reached');
 
     const copies = new Map<string, string[]>();
     for (const d of fakes.fcm.delivered) copies.set(d.token, [...(copies.get(d.token) ?? []), d.notId]);
@@ -153,29 +184,23 @@ describe('a fan-out cut short by SIGKILL', () => {
       // ... and the copy collapses into the first on the phone.
       expect(new Set(ids).size).toBe(1);
     }
-    expect(repeated.length).toBeLessThanOrEqual(3 * DEFAULT_CONCURRENCY);
+    // Received by the services but not on record: the whole window, no more than the sends
+    // every process had in flight (a worker per service, each with its bound).
+    expect(repeated.length).toBe(atKill - confirmed.size);
+    expect(repeated.length).toBeLessThanOrEqual(workers * 2 * DEFAULT_CONCURRENCY);
     for (const [, ids] of copies) expect(ids.length).toBeLessThanOrEqual(2);
 
     // The last outcomes are committed in a batch shortly after the last reply.
-    const sent = () => {
-      const check = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
-      try {
-        return check
-          .prepare("SELECT COUNT(*) FROM push_deliveries WHERE state = 'sent'")
-          .pluck()
-          .get() as number;
-      } finally {
-        check.close();
-      }
-    };
-    await until(() => sent() === TOKENS, 5_000, 'every delivery to be recorded as sent');
+    await until(() => sentCount() === TOKENS, 10_000, 'every delivery to be recorded as sent');
     const status: string[] = [];
     expect(
       await main(['message', 'status'], { DATA_DIR: dataDir }, { out: (l) => status.push(l), err: () => {} }),
     ).toBe(0);
     expect(status[1]?.trim().split(/ +/).slice(1, 5)).toEqual(['0', '0', String(TOKENS), '0']);
+    for (const child of children.splice(0)) await killHard(child);
     console.info(
-      `fan-out: ${atKill} received before the kill, ${confirmed.size} confirmed, ${repeated.length} sent twice`,
+      `fan-out, ${workers} process(es): ${atKill} received before the kill, ${confirmed.size} confirmed, ` +
+        `${repeated.length} sent twice`,
     );
-  }, 90_000);
+  }, 150_000);
 });

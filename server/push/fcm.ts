@@ -2,12 +2,17 @@
 // POST {apiUrl}/v1/projects/{project_id}/messages:send with an OAuth 2 access
 // token. The token comes from google-auth-library's service-account client
 // (a JWT bearer grant), which caches it until shortly before it expires.
+//
+// An https address is spoken to over HTTP/2, a few connections with many
+// streams each, as FCM itself accepts. A plain http address (a forwarding
+// proxy on the host) gets HTTP/1.1 on kept-alive connections: without TLS
+// there is no way to agree on HTTP/2, and such a proxy mostly speaks 1.1.
 
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
-import https from 'node:https';
 import { gaxios, JWT } from 'google-auth-library';
 import type { DeliveryJob } from '../store/outbox-store';
+import { Http2Pool } from './http2-pool';
 import { fcmMessage } from './payload';
 import { type PushSender, parseRetryAfter, SEND_TIMEOUT_MS, type SendResult } from './sender';
 
@@ -50,7 +55,15 @@ export interface FcmSenderOptions {
   credentials: ServiceAccount;
   /** Default: the public endpoint. */
   apiUrl?: string;
+  /** Trusted certificates in place of Node's (which include NODE_EXTRA_CA_CERTS); checks stay on either way. */
+  ca?: string | string[];
   timeoutMs?: number;
+}
+
+interface Reply {
+  status: number;
+  text: string;
+  retryAfter: string | null;
 }
 
 interface FcmErrorBody {
@@ -98,8 +111,10 @@ export class FcmSender implements PushSender {
   private readonly client: JWT;
   private readonly endpoint: URL;
   private readonly timeoutMs: number;
-  /** Kept-alive connections: a fan-out of thousands reuses a few dozen. */
-  private readonly agent: http.Agent;
+  /** HTTP/2 to an https address. */
+  private readonly pool: Http2Pool | undefined;
+  /** HTTP/1.1 to an http address: kept-alive connections, a fan-out of thousands reuses a few dozen. */
+  private readonly agent: http.Agent | undefined;
 
   constructor(options: FcmSenderOptions) {
     const { credentials } = options;
@@ -125,19 +140,43 @@ export class FcmSender implements PushSender {
       `${base}/v1/projects/${encodeURIComponent(credentials.project_id)}/messages:send`,
     );
     this.timeoutMs = options.timeoutMs ?? SEND_TIMEOUT_MS;
-    const agentOptions = { keepAlive: true, maxSockets: 128, scheduling: 'lifo' as const };
-    this.agent =
-      this.endpoint.protocol === 'https:' ? new https.Agent(agentOptions) : new http.Agent(agentOptions);
+    if (this.endpoint.protocol === 'https:') {
+      this.pool = new Http2Pool({
+        url: this.endpoint.origin,
+        timeoutMs: this.timeoutMs,
+        ...(options.ca ? { ca: options.ca } : {}),
+      });
+    } else {
+      this.agent = new http.Agent({ keepAlive: true, maxSockets: 128, scheduling: 'lifo' });
+    }
+  }
+
+  private post(bearer: string, body: string): Promise<Reply> {
+    return this.pool ? this.postHttp2(this.pool, bearer, body) : this.postHttp1(bearer, body);
+  }
+
+  private async postHttp2(pool: Http2Pool, bearer: string, body: string): Promise<Reply> {
+    const reply = await pool.request(
+      {
+        ':method': 'POST',
+        ':path': `${this.endpoint.pathname}${this.endpoint.search}`,
+        authorization: `Bearer ${bearer}`,
+        'content-type': 'application/json; charset=utf-8',
+      },
+      body,
+    );
+    const retryAfter = reply.headers['retry-after'];
+    return {
+      status: reply.status,
+      text: reply.body,
+      retryAfter: (Array.isArray(retryAfter) ? retryAfter[0] : retryAfter) ?? null,
+    };
   }
 
   /** One POST; node:http rather than fetch, which costs several times more per request. */
-  private post(
-    bearer: string,
-    body: string,
-  ): Promise<{ status: number; text: string; retryAfter: string | null }> {
-    const client = this.endpoint.protocol === 'https:' ? https : http;
+  private postHttp1(bearer: string, body: string): Promise<Reply> {
     return new Promise((resolve, reject) => {
-      const req = client.request(
+      const req = http.request(
         this.endpoint,
         {
           method: 'POST',
@@ -191,7 +230,7 @@ export class FcmSender implements PushSender {
   async send(job: DeliveryJob): Promise<SendResult> {
     const token = await this.accessToken();
     if (typeof token !== 'string') return token;
-    let reply: Awaited<ReturnType<FcmSender['post']>>;
+    let reply: Reply;
     try {
       reply = await this.post(
         token,
@@ -211,6 +250,7 @@ export class FcmSender implements PushSender {
   }
 
   async close(): Promise<void> {
-    this.agent.destroy();
+    this.agent?.destroy();
+    await this.pool?.close();
   }
 }

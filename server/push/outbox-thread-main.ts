@@ -1,6 +1,7 @@
-// The outbox worker's own thread: its own event loop and database
+// An outbox worker's own thread: its own event loop and database
 // connection, so that sending a fan-out never holds up the requests the main
-// thread answers. Started by `startOutboxThread`.
+// thread answers. Started by `startOutboxThreads`, one per push service: the
+// worker claims only the deliveries of the services it has a sender for.
 
 import { parentPort, workerData } from 'node:worker_threads';
 import { openOutbox } from '../store/open-store';
@@ -19,7 +20,7 @@ const outbox = await openOutbox({
   prepared: true,
   ...(data.databaseUrl !== undefined ? { databaseUrl: data.databaseUrl, databasePoolSize: 2 } : {}),
 });
-const senders = makeSenders(data.push, data.apnsCa ? { apnsCa: data.apnsCa } : {});
+const senders = makeSenders(data.push, data.ca ? { ca: data.ca } : {});
 const worker = new OutboxWorker({
   outbox,
   senders,

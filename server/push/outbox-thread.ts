@@ -1,5 +1,9 @@
-// Runs the push outbox in a worker thread of the serving process (see
-// outbox-thread-main.ts), and talks to it: wake it after a post, stop it.
+// Runs the push outbox in worker threads of the serving process (see
+// outbox-thread-main.ts), one per push service, and talks to them: wake them
+// after a post, stop them. A thread of its own per service: a fan-out's
+// sending costs about as much per message as the service's reply, and two
+// threads send twice as many as one; a service that is slow or asks us to
+// wait holds up only its own thread.
 
 import { Worker } from 'node:worker_threads';
 import type { PushSettings } from './config';
@@ -9,7 +13,8 @@ export interface OutboxThreadData {
   /** The shared PostgreSQL store, when the server uses one (the thread opens its own connection). */
   databaseUrl?: string;
   push: PushSettings;
-  apnsCa?: string | string[];
+  /** Trusted certificates for the push services in place of Node's own. */
+  ca?: string | string[];
   concurrency?: number;
 }
 
@@ -26,11 +31,28 @@ export interface OutboxHandle {
 /** A thread stopping takes no longer than its sends' time-out; past this it is ended. */
 const STOP_TIMEOUT_MS = 5_000;
 
-/** Starts the thread; `log` gets its warnings. */
-export function startOutboxThread(
+/** Starts a thread per push service that is on; `log` gets their warnings. */
+export function startOutboxThreads(
   data: OutboxThreadData,
   log: (line: string) => void = (line) => process.stderr.write(`${line}\n`),
 ): OutboxHandle {
+  const { fcm, apns } = data.push;
+  const threads = [
+    ...(fcm ? [startThread({ ...data, push: { fcm } }, log)] : []),
+    ...(apns ? [startThread({ ...data, push: { apns } }, log)] : []),
+  ];
+  return {
+    wake() {
+      for (const thread of threads) thread.wake();
+    },
+    async stop() {
+      await Promise.all(threads.map((thread) => thread.stop()));
+    },
+  };
+}
+
+/** One thread, sending for the services of `data.push`. */
+function startThread(data: OutboxThreadData, log: (line: string) => void): OutboxHandle {
   const worker = new Worker(new URL('../thread-boot.mjs', import.meta.url), {
     workerData: { ...data, entry: new URL('./outbox-thread-main.ts', import.meta.url).href },
   });

@@ -134,6 +134,36 @@ describe('the outbox worker', () => {
     }
   });
 
+  it('counts a send as in flight until its outcome is committed, so slow commits cannot widen what a crash repeats', async () => {
+    await addTokens('google', 6);
+    const fcm = new ScriptedSender('FCM');
+    // The store takes its time to commit: every commit waits until let go.
+    const commits: (() => void)[] = [];
+    const record = store.outbox.recordDeliveries.bind(store.outbox);
+    store.outbox.recordDeliveries = (outcomes, now) =>
+      new Promise<void>((done) => commits.push(() => void record(outcomes, now).then(done)));
+    const { id } = await post('Slow store', { systems: ['google'] });
+    startWorker({ google: fcm }, { concurrency: 2 });
+    await vi.advanceTimersByTimeAsync(100);
+    // Both answered at once, neither on record: no third send yet.
+    expect(fcm.sends).toHaveLength(2);
+    expect(commits).toHaveLength(1);
+    commits.shift()!();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await counts(id)).toMatchObject({ sent: 2 });
+    expect(fcm.sends).toHaveLength(4);
+    for (let n = 0; n < 10 && fcm.sends.length < 6; n++) {
+      commits.shift()?.();
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(fcm.sends).toHaveLength(6);
+    while (commits.length > 0) {
+      commits.shift()!();
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(await counts(id)).toEqual({ queued: 0, retried: 0, sent: 6, dropped: 0 });
+  });
+
   it('tries a transient failure again after the back-off, or after Retry-After when that is longer', async () => {
     const [token] = await addTokens('google', 1);
     const fcm = new ScriptedSender('FCM', (_job, nth) =>

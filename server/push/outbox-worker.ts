@@ -1,20 +1,26 @@
 // Works through the push outbox: claims due deliveries for a while (a lease,
 // so that a second process never sends the same one), sends them with a
 // bounded number of requests in flight, and records what became of them as
-// they finish, in small batches: one transaction holds what finished while
-// the one before it was being committed.
+// they finish, in small batches: one transaction holds the replies read in
+// one turn of the event loop (those that came while the commit before held
+// the thread, say).
 //
 // A delivery counts as sent once the service has said so and that is
 // committed; a process killed in between sends it again after its lease runs
-// out (at least once). The window is what was in flight and the one batch
-// being committed, no more. The copy carries the same collapse id, so the
-// phone shows it once.
+// out (at least once). A send holds its place among those in flight until its
+// outcome is committed, so the window is the sends in flight, no more, however
+// slow the commits are. The copy carries the same collapse id, so the phone
+// shows it once.
 
 import type { DeliveryJob, DeliveryOutcome, OutboxStore } from '../store/outbox-store';
 import type { PushOs } from '../store/store';
 import type { PushSender, SendResult } from './sender';
 
-export const DEFAULT_CONCURRENCY = 64;
+/**
+ * Requests in flight at once (per service: each has a thread and a worker of its own). A service
+ * some 20 ms away then takes about 6,000 a second; a crash sends at most this many twice.
+ */
+export const DEFAULT_CONCURRENCY = 128;
 /** A claim holds for this long: longer than a send may take, with its time-out. */
 export const LEASE_MS = 15_000;
 /** A claimed delivery whose lease ends sooner than this is left for the next claim rather than sent. */
@@ -22,7 +28,7 @@ const LEASE_MARGIN_MS = 11_000;
 /** How often the outbox is looked at when nothing is due: posts from the command line show up within this. */
 export const POLL_MS = 1_000;
 /** At most this many outcomes in one transaction. */
-const BATCH_SIZE = 64;
+const BATCH_SIZE = 256;
 /** A batch that could not be committed is tried again after this long. */
 const FLUSH_RETRY_MS = 500;
 /** Tries of one delivery before it is dropped. */
@@ -58,8 +64,12 @@ export class OutboxWorker {
   /** Systems whose service asked us to wait (Retry-After), until when. */
   private readonly pausedUntil = new Map<PushOs, number>();
   private queue: DeliveryJob[] = [];
+  /** Sends whose outcome is not committed yet, answered or not: what a crash would repeat. */
   private inFlight = 0;
-  private outcomes: DeliveryOutcome[] = [];
+  /** Sends with no answer yet. */
+  private awaiting = 0;
+  /** Outcomes to commit; `sent` for those of a send (their commit frees a place in flight). */
+  private outcomes: { outcome: DeliveryOutcome; sent: boolean }[] = [];
   private running = false;
   private claiming = false;
   private wakeTimer: NodeJS.Timeout | undefined;
@@ -102,9 +112,8 @@ export class OutboxWorker {
   async stop(): Promise<void> {
     this.running = false;
     clearTimeout(this.wakeTimer);
-    if (this.inFlight > 0) await new Promise<void>((done) => (this.drained = done));
-    for (const job of this.queue.splice(0))
-      this.outcomes.push({ deliveryId: job.deliveryId, kind: 'release' });
+    if (this.awaiting > 0) await new Promise<void>((done) => (this.drained = done));
+    for (const job of this.queue.splice(0)) this.release(job);
     await this.flush();
   }
 
@@ -116,7 +125,7 @@ export class OutboxWorker {
     while (this.inFlight < this.concurrency && this.queue.length > 0) {
       const job = this.queue.shift()!;
       if (this.stopped.has(job.os) || (this.pausedUntil.get(job.os) ?? 0) > now) {
-        this.outcomes.push({ deliveryId: job.deliveryId, kind: 'release' });
+        this.release(job);
         continue;
       }
       // Too close to the end of its lease: another process may claim it while we send.
@@ -131,6 +140,7 @@ export class OutboxWorker {
     this.claiming = true;
     try {
       const os = this.active();
+      // Four rounds of sends: few claims, and none waits long enough to come near its lease's end.
       const want = this.concurrency * 4 - this.queue.length;
       const jobs = await this.outbox.claimDeliveries(this.now(), want, LEASE_MS, os);
       this.queue.push(...jobs);
@@ -168,20 +178,26 @@ export class OutboxWorker {
     const sender = this.senders[job.os];
     if (!sender) return;
     this.inFlight++;
+    this.awaiting++;
     sender
       .send(job)
       .catch(
         (err: unknown): SendResult => ({ kind: 'retry', detail: `send failed: ${(err as Error).message}` }),
       )
       .then((result) => {
-        this.outcomes.push(this.outcomeOf(job, result));
-        this.inFlight--;
-        if (this.inFlight === 0 && this.drained) {
+        this.outcomes.push({ outcome: this.outcomeOf(job, result), sent: true });
+        this.awaiting--;
+        if (this.awaiting === 0 && this.drained) {
           this.drained();
           this.drained = undefined;
         }
         this.pump();
       });
+  }
+
+  /** Hands a claimed delivery back unsent. */
+  private release(job: DeliveryJob): void {
+    this.outcomes.push({ outcome: { deliveryId: job.deliveryId, kind: 'release' }, sent: false });
   }
 
   private outcomeOf(job: DeliveryJob, result: SendResult): DeliveryOutcome {
@@ -225,13 +241,19 @@ export class OutboxWorker {
     );
   }
 
-  /** Commits the outcomes as soon as the commit before has ended. */
+  /**
+   * Commits the outcomes once this turn's replies have all been read, and the commit before has
+   * ended. A reply read alone is committed alone; replies that arrived together (while a commit
+   * held the thread, say) share one transaction, so that the commits keep up with the sends.
+   */
   private scheduleFlush(): void {
     if (this.outcomes.length === 0 || this.flushQueued || this.flushTimer !== undefined) return;
     this.flushQueued = true;
-    this.flushing = this.flushing.then(async () => {
-      this.flushQueued = false;
-      await this.commitBatches();
+    setImmediate(() => {
+      this.flushing = this.flushing.then(async () => {
+        this.flushQueued = false;
+        await this.commitBatches();
+      });
     });
   }
 
@@ -247,7 +269,10 @@ export class OutboxWorker {
     while (this.outcomes.length > 0) {
       const batch = this.outcomes.splice(0, BATCH_SIZE);
       try {
-        await this.outbox.recordDeliveries(batch, this.now());
+        await this.outbox.recordDeliveries(
+          batch.map((entry) => entry.outcome),
+          this.now(),
+        );
       } catch (err) {
         // Kept for the next try; the leases keep the deliveries from being claimed meanwhile.
         this.outcomes.unshift(...batch);
@@ -260,6 +285,9 @@ export class OutboxWorker {
         }
         return;
       }
+      // On record: these sends are no longer in flight, and as many new ones may start.
+      for (const entry of batch) if (entry.sent) this.inFlight--;
+      this.pump();
     }
   }
 }

@@ -60,10 +60,12 @@ function job(token: string, os: DeliveryJob['os'] = 'google'): DeliveryJob {
 
 const IOS_TOKEN = 'a1b2c3d4e5f60718293a4b5c6d7e8f90a1b2c3d4e5f60718293a4b5c6d7e8f90';
 
-function fcmSender(): FcmSender {
+/** Over HTTP/2 and TLS by default (as to FCM itself), or HTTP/1.1 to the fake's plain port. */
+function fcmSender(transport: 'http2' | 'http1' = 'http2'): FcmSender {
   return new FcmSender({
     credentials: readServiceAccount(fakes.env.FCM_CREDENTIALS_FILE!),
-    apiUrl: fakes.fcm.url,
+    apiUrl: transport === 'http2' ? fakes.fcm.url : fakes.fcm.plainUrl,
+    ca: [...rootCertificates, fakes.cert],
   });
 }
 
@@ -81,36 +83,45 @@ function apnsSender(options: { now?: () => number; trusted?: boolean } = {}): Ap
 }
 
 describe('FCM sender', () => {
-  it('gets an access token by a JWT bearer grant to the key file’s token_uri, and sends the message', async () => {
-    const sender = fcmSender();
-    const grantsBefore = fakes.oauth.grants.length;
-    expect(await sender.send(job('fcm-token-1'))).toEqual({ kind: 'sent' });
+  it.each([
+    ['http2', 'an https address', '2.0'],
+    ['http1', 'a plain http address', '1.1'],
+  ] as const)(
+    'gets an access token by a JWT bearer grant to the key file’s token_uri, and sends the message (%s to %s)',
+    async (transport, _address, version) => {
+      const sender = fcmSender(transport);
+      const grantsBefore = fakes.oauth.grants.length;
+      const versionsBefore = fakes.fcm.versions.get(version) ?? 0;
+      expect(await sender.send(job('fcm-token-1'))).toEqual({ kind: 'sent' });
+      expect(fakes.fcm.versions.get(version)).toBe(versionsBefore + 1);
+      await sender.close();
 
-    const grant = fakes.oauth.grants[grantsBefore]!;
-    expect(grant.form.get('grant_type')).toBe('urn:ietf:params:oauth:grant-type:jwt-bearer');
-    expect(grant.header).toMatchObject({ alg: 'RS256' });
-    expect(grant.claims).toMatchObject({ iss: CLIENT_EMAIL, scope: FCM_SCOPE, aud: fakes.oauth.url });
-    expect(Number(grant.claims.exp) - Number(grant.claims.iat)).toBe(3600);
+      const grant = fakes.oauth.grants[grantsBefore]!;
+      expect(grant.form.get('grant_type')).toBe('urn:ietf:params:oauth:grant-type:jwt-bearer');
+      expect(grant.header).toMatchObject({ alg: 'RS256' });
+      expect(grant.claims).toMatchObject({ iss: CLIENT_EMAIL, scope: FCM_SCOPE, aud: fakes.oauth.url });
+      expect(Number(grant.claims.exp) - Number(grant.claims.iat)).toBe(3600);
 
-    const [request] = fakes.fcm.requests;
-    expect(request!.path).toBe(`/v1/projects/${PROJECT_ID}/messages:send`);
-    expect(request!.headers.authorization).toMatch(/^Bearer ya29\.fake-\d+$/);
-    expect(request!.headers['content-type']).toMatch(/^application\/json/);
-    expect(request!.body).toEqual({
-      message: {
-        token: 'fcm-token-1',
-        data: {
-          title: 'Last orders',
-          message: 'The bars close at 22:00.',
-          alert: 'The bars close at 22:00.',
-          message_body: 'The bars close at 22:00.',
-          date_full: 'Saturday, July 4, 2026 at 9:30 PM',
-          notId: '42',
+      const [request] = fakes.fcm.requests;
+      expect(request!.path).toBe(`/v1/projects/${PROJECT_ID}/messages:send`);
+      expect(request!.headers.authorization).toMatch(/^Bearer ya29\.fake-\d+$/);
+      expect(request!.headers['content-type']).toMatch(/^application\/json/);
+      expect(request!.body).toEqual({
+        message: {
+          token: 'fcm-token-1',
+          data: {
+            title: 'Last orders',
+            message: 'The bars close at 22:00.',
+            alert: 'The bars close at 22:00.',
+            message_body: 'The bars close at 22:00.',
+            date_full: 'Saturday, July 4, 2026 at 9:30 PM',
+            notId: '42',
+          },
+          android: { priority: 'HIGH', collapse_key: 'message-42' },
         },
-        android: { priority: 'HIGH', collapse_key: 'message-42' },
-      },
-    });
-  });
+      });
+    },
+  );
 
   it('keeps the access token until shortly before it expires', async () => {
     vi.useFakeTimers({ toFake: ['Date'], now: new Date('2026-07-04T12:00:00Z') });
@@ -224,10 +235,15 @@ describe('FCM sender', () => {
     expect(await fcmSender().send(job('fcm-token-2'))).toEqual(expected);
   });
 
-  it('counts a dropped connection as transient', async () => {
-    fakes.fcm.reply = () => ({ status: 0, hangUp: true });
-    expect(await fcmSender().send(job('fcm-token-3'))).toMatchObject({ kind: 'retry' });
-  });
+  it.each(['http2', 'http1'] as const)(
+    'counts a reset stream or dropped connection as transient (%s)',
+    async (transport) => {
+      fakes.fcm.reply = () => ({ status: 0, hangUp: true });
+      const sender = fcmSender(transport);
+      expect(await sender.send(job('fcm-token-3'))).toMatchObject({ kind: 'retry' });
+      await sender.close();
+    },
+  );
 
   it('stops the run when the token endpoint refuses the grant', async () => {
     fakes.oauth.reply = () => ({
@@ -383,12 +399,12 @@ describe('APNs sender', () => {
       expect(await sender.send(job(IOS_TOKEN, 'ios'))).toMatchObject({ kind: 'retry' });
       fakes.apns.reply = undefined;
       expect(await sender.send(job(IOS_TOKEN, 'ios'))).toEqual({ kind: 'sent' });
-      const made = fakes.apns.connectionsMade;
+      const made = fakes.apns.streams.connectionsMade;
       fakes.apns.goAway();
       // The sender lets the old connection go once told, and the next send makes a new one.
       await expect.poll(() => sender.connected, { timeout: 10_000, interval: 5 }).toBe(false);
       expect(await sender.send(job(IOS_TOKEN, 'ios'))).toEqual({ kind: 'sent' });
-      expect(fakes.apns.connectionsMade).toBe(made + 1);
+      expect(fakes.apns.streams.connectionsMade).toBe(made + 1);
     } finally {
       await sender.close();
     }

@@ -1,6 +1,7 @@
 // Fake push services on loopback, speaking the real protocols: an OAuth 2
-// token endpoint (JWT bearer grant), FCM HTTP v1 over plain HTTP, and APNs
-// over HTTP/2 with TLS under a throwaway certificate made at test time. Each
+// token endpoint (JWT bearer grant), FCM HTTP v1 over HTTP/2 with TLS (and
+// HTTP/1.1, through ALPN or on a plain port of its own), and APNs over HTTP/2
+// with TLS, both under a throwaway certificate made at test time. Each
 // checks what a real one checks (the grant's signature and claims, the bearer
 // token) and records every request; its replies can be scripted.
 
@@ -79,13 +80,57 @@ export interface Recorded {
   body: Record<string, unknown>;
 }
 
+/** Open streams per HTTP/2 connection, and the most seen at once. */
+export class StreamCounts {
+  private readonly open = new Map<http2.Http2Session, number>();
+  private total = 0;
+  /** The most streams one connection carried at once. */
+  peakPerConnection = 0;
+  /** The most streams all connections together carried at once. */
+  peak = 0;
+  /** HTTP/2 connections clients have opened, closed ones included. */
+  connectionsMade = 0;
+  /** The live connections. */
+  readonly sessions = new Set<http2.ServerHttp2Session>();
+
+  watch(server: http2.Http2SecureServer): void {
+    server.on('session', (s) => {
+      this.connectionsMade += 1;
+      this.sessions.add(s);
+      s.on('close', () => this.sessions.delete(s));
+    });
+    server.on('stream', (stream) => {
+      const session = stream.session;
+      if (!session) return;
+      const open = (this.open.get(session) ?? 0) + 1;
+      this.open.set(session, open);
+      this.total += 1;
+      this.peakPerConnection = Math.max(this.peakPerConnection, open);
+      this.peak = Math.max(this.peak, this.total);
+      stream.once('close', () => {
+        this.total -= 1;
+        const left = (this.open.get(session) ?? 1) - 1;
+        if (left === 0) this.open.delete(session);
+        else this.open.set(session, left);
+      });
+    });
+  }
+
+  resetPeaks(): void {
+    this.peak = this.total;
+    this.peakPerConnection = Math.max(0, ...this.open.values());
+  }
+}
+
 function listen(server: http.Server | http2.Http2SecureServer): Promise<number> {
   return new Promise((resolve) =>
     server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port)),
   );
 }
 
-function readBody(req: IncomingMessage | http2.ServerHttp2Stream): Promise<string> {
+function readBody(
+  req: IncomingMessage | http2.Http2ServerRequest | http2.ServerHttp2Stream,
+): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
@@ -96,9 +141,13 @@ function readBody(req: IncomingMessage | http2.ServerHttp2Stream): Promise<strin
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function send(res: ServerResponse, reply: FakeReply): void {
+type Response = ServerResponse | http2.Http2ServerResponse;
+
+function send(res: Response, reply: FakeReply): void {
   if (reply.hangUp) {
-    res.socket?.destroy();
+    // Over HTTP/2 the service resets the stream; over HTTP/1.1 it drops the connection.
+    if ('stream' in res) res.stream.close(http2.constants.NGHTTP2_INTERNAL_ERROR);
+    else res.socket?.destroy();
     return;
   }
   res.writeHead(reply.status, { 'content-type': 'application/json', ...reply.headers });
@@ -161,7 +210,11 @@ export class FakeOAuth {
   }
 }
 
-/** FCM HTTP v1: POST /v1/projects/{project}/messages:send. */
+/**
+ * FCM HTTP v1: POST /v1/projects/{project}/messages:send, over HTTP/2 with TLS
+ * at `url` (HTTP/1.1 there too, for a client that offers only that), and over
+ * plain HTTP/1.1 at `plainUrl`.
+ */
 export class FakeFcm {
   readonly requests: Recorded[] = [];
   /** Tokens whose message was accepted, once per acceptance. */
@@ -171,19 +224,43 @@ export class FakeFcm {
   latencyMs = 0;
   /** Whole requests are kept for the tests to read; a benchmark keeps only `delivered`. */
   keepRequests = true;
-  private server = http.createServer((req, res) => void this.handle(req, res));
+  /** Requests by HTTP version ("2.0", "1.1"). */
+  readonly versions = new Map<string, number>();
+  readonly streams = new StreamCounts();
+  private server: http2.Http2SecureServer;
+  private plain = http.createServer((req, res) => void this.handle(req, res));
   url = '';
+  plainUrl = '';
 
-  constructor(private readonly oauth: FakeOAuth) {
-    this.server.keepAliveTimeout = 60_000;
+  constructor(
+    private readonly oauth: FakeOAuth,
+    tls: { cert: string; key: string },
+  ) {
+    this.server = http2.createSecureServer({ cert: tls.cert, key: tls.key, allowHTTP1: true }, (req, res) => {
+      void this.handle(req, res);
+    });
+    this.streams.watch(this.server);
+    this.plain.keepAliveTimeout = 60_000;
   }
 
   async start(): Promise<this> {
-    this.url = `http://127.0.0.1:${await listen(this.server)}`;
+    this.url = `https://127.0.0.1:${await listen(this.server)}`;
+    this.plainUrl = `http://127.0.0.1:${await listen(this.plain)}`;
     return this;
   }
 
-  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  /** The SETTINGS new HTTP/2 connections get (a lower SETTINGS_MAX_CONCURRENT_STREAMS, say). */
+  settings(settings: http2.Settings): void {
+    this.server.updateSettings(settings);
+  }
+
+  /** Ends every HTTP/2 connection as a service going down would (GOAWAY). */
+  goAway(): void {
+    for (const s of this.streams.sessions) s.goaway();
+  }
+
+  private async handle(req: IncomingMessage | http2.Http2ServerRequest, res: Response): Promise<void> {
+    this.versions.set(req.httpVersion, (this.versions.get(req.httpVersion) ?? 0) + 1);
     const text = await readBody(req);
     let body: Record<string, unknown> = {};
     try {
@@ -211,8 +288,12 @@ export class FakeFcm {
   }
 
   close(): Promise<void> {
-    this.server.closeAllConnections();
-    return new Promise((r) => this.server.close(() => r()));
+    for (const s of this.streams.sessions) s.destroy();
+    this.plain.closeAllConnections();
+    return Promise.all([
+      new Promise<void>((r) => this.server.close(() => r())),
+      new Promise<void>((r) => this.plain.close(() => r())),
+    ]).then(() => undefined);
   }
 }
 
@@ -227,9 +308,7 @@ export class FakeApns {
   /** Provider tokens seen, in order of first use. */
   readonly providerTokens: string[] = [];
   private server: http2.Http2SecureServer;
-  private readonly sessions = new Set<http2.ServerHttp2Session>();
-  /** HTTP/2 connections clients have opened, closed ones included. */
-  connectionsMade = 0;
+  readonly streams = new StreamCounts();
   url = '';
 
   constructor(
@@ -239,11 +318,7 @@ export class FakeApns {
     private readonly teamId: string,
   ) {
     this.server = http2.createSecureServer({ cert: tls.cert, key: tls.key });
-    this.server.on('session', (s) => {
-      this.connectionsMade += 1;
-      this.sessions.add(s);
-      s.on('close', () => this.sessions.delete(s));
-    });
+    this.streams.watch(this.server);
     this.server.on('stream', (stream, headers) => void this.handle(stream, headers));
   }
 
@@ -252,9 +327,14 @@ export class FakeApns {
     return this;
   }
 
+  /** The SETTINGS new connections get (a lower SETTINGS_MAX_CONCURRENT_STREAMS, say). */
+  settings(settings: http2.Settings): void {
+    this.server.updateSettings(settings);
+  }
+
   /** Ends every connection as a service going down would (GOAWAY). */
   goAway(): void {
-    for (const s of this.sessions) s.goaway();
+    for (const s of this.streams.sessions) s.goaway();
   }
 
   private async handle(stream: http2.ServerHttp2Stream, headers: http2.IncomingHttpHeaders): Promise<void> {
@@ -311,7 +391,7 @@ export class FakeApns {
   }
 
   close(): Promise<void> {
-    for (const s of this.sessions) s.destroy();
+    for (const s of this.streams.sessions) s.destroy();
     return new Promise((r) => this.server.close(() => r()));
   }
 }
@@ -321,7 +401,7 @@ export interface PushFakes {
   oauth: FakeOAuth;
   fcm: FakeFcm;
   apns: FakeApns;
-  /** The certificate APNs presents; trusted through NODE_EXTRA_CA_CERTS or a sender's `ca`. */
+  /** The certificate FCM and APNs present; trusted through NODE_EXTRA_CA_CERTS or a sender's `ca`. */
   certFile: string;
   cert: string;
   /** The settings a deployment would set, pointing at the fakes (key files written to `dir`). */
@@ -340,7 +420,7 @@ export async function startPushFakes(dir: string): Promise<PushFakes> {
   const keys = makeKeys();
   const tls = makeCertificate(dir);
   const oauth = await new FakeOAuth(keys.servicePublic, CLIENT_EMAIL).start();
-  const fcm = await new FakeFcm(oauth).start();
+  const fcm = await new FakeFcm(oauth, tls).start();
   const apns = await new FakeApns(tls, keys.apnsPublic, APNS_KEY_ID, APNS_TEAM_ID).start();
   const credentialsFile = join(dir, 'service-account.json');
   writeFileSync(
