@@ -106,6 +106,20 @@ function newStamp(previous: string | null): string {
   }
 }
 
+/**
+ * The stored record (JSON of an object, as `loadFestival` writes it) with its
+ * stamp added, as the app downloads it. Added to the text, not by reading the
+ * record into objects and writing it out again: a festival of tens of
+ * megabytes would hold the serving thread for a third of a second at the
+ * first poll after each load.
+ */
+export function stamped(data: string, stamp: string): string {
+  const body = data.trimEnd();
+  if (/^\{\s*"/.test(body) && body.endsWith('}'))
+    return `${body.slice(0, -1)},"timestamp":${JSON.stringify(stamp)}}`;
+  return JSON.stringify({ ...JSON.parse(data), timestamp: stamp });
+}
+
 export class StoreCore implements Store, ChangeSink {
   readonly console: ConsoleStorage;
   readonly outbox: Outbox;
@@ -209,9 +223,7 @@ export class StoreCore implements Store, ChangeSink {
     if (held !== undefined && this.engine.live) return held;
     const started = this.generation.festival;
     return whenReady(this.engine.one<{ stamp: string; data: string }>('festival'), (row) => {
-      const festival = row
-        ? { stamp: row.stamp, json: JSON.stringify({ ...JSON.parse(row.data), timestamp: row.stamp }) }
-        : null;
+      const festival = row ? { stamp: row.stamp, json: stamped(row.data, row.stamp) } : null;
       if (this.engine.live && started === this.generation.festival) this.festivalCache = festival;
       return festival;
     });
