@@ -32,7 +32,7 @@ import {
 } from '../limits';
 import { StorageGoneError } from '../store/errors';
 import { DEFAULT_TOP_TEN_MIN_RATINGS, type PushOs, type Store } from '../store/store';
-import { apiHeaders, apiRoutes } from './api/api';
+import { apiHeaderSet, apiRoutes } from './api/api';
 import { clientKey, DEFAULT_IPV6_PREFIX } from './client-key';
 import { connectionsPerClient, limitConnectionsPerClient, trustedPeers } from './connection-slots';
 import { ApiError, type ErrorCode, FIELD_RULES, refusal } from './errors';
@@ -41,7 +41,7 @@ import { registerHealth } from './health';
 import { OncePerKind } from './log-once';
 import { type MetricsRouteOptions, registerMetrics } from './metrics-route';
 import { type RateLimits, rateLimitPlugin } from './plugins/rate-limits';
-import { plainReplyHeaders, securityHeadersPlugin } from './plugins/security-headers';
+import { type HeaderSet, replyHeaders, setOnEveryReply } from './plugins/security-headers';
 import { SheddingGate, type SheddingOptions, sheddingPlugin } from './plugins/shedding';
 import storePlugin from './plugins/store';
 import { TopTenGuard, type TopTenGuardOptions } from './top-ten-guard';
@@ -116,10 +116,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     connectionsCheckingInterval: checkingInterval(limits),
   };
   const metrics = options.metrics?.metrics;
+  const appDir = options.appDir ?? DEFAULT_APP_DIR;
+  const headers = replyHeaders(appDir, options.tls !== undefined);
+  const apiHeaders = apiHeaderSet(headers.data);
   const gate = options.shedding
     ? new SheddingGate(
         { ...options.shedding, ...(metrics ? { onShed: () => metrics.wasShed() } : {}) },
-        plainReplyHeaders(options.tls !== undefined),
+        headers.data,
       )
     : undefined;
   const ipv6Prefix = options.ipv6Prefix ?? DEFAULT_IPV6_PREFIX;
@@ -184,7 +187,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // framework's own error body.
     frameworkErrors: (_error, _request, reply) => {
       const envelope = refusal('BAD_REQUEST', 'The address is not valid.');
-      apiHeaders(reply).code(envelope.status).send(envelope);
+      const plain: FastifyReply = reply;
+      plain.headers(apiHeaders).code(envelope.status).send(envelope);
     },
     ...(options.trustProxy !== undefined ? { trustProxy: fastifyTrustProxy(options.trustProxy) } : {}),
   });
@@ -202,15 +206,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const storageFailures = new OncePerKind();
   const refused = metrics ? (code: ErrorCode) => metrics.refused(code) : () => {};
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) =>
-    handleError(error, request, reply, storageFailures, refused),
+    handleError(error, request, reply, storageFailures, refused, apiHeaders),
   );
-  app.setNotFoundHandler((request, reply) => handleNotFound(request, reply, refused));
+  app.setNotFoundHandler((request, reply) => handleNotFound(request, reply, refused, headers.data));
   if (options.logRequests) logEachRequest(app);
 
   // The measurement behind the shedding gate in front of the server.
   if (gate) await app.register(sheddingPlugin, { gate });
-  const appDir = options.appDir ?? DEFAULT_APP_DIR;
-  await app.register(securityHeadersPlugin, { appDir, tls: options.tls !== undefined });
   await app.register(rateLimitPlugin);
 
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
@@ -219,28 +221,35 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...(options.store ? { store: options.store } : {}),
     ...(options.topTenMinRatings !== undefined ? { topTenMinRatings: options.topTenMinRatings } : {}),
   });
-  if (options.metrics) await registerMetrics(app, options.metrics);
+  if (options.metrics) await registerMetrics(app, { ...options.metrics, headers: headers.data });
   await registerHealth(app, {
     timeoutMs: options.readyTimeoutMs ?? DEFAULT_READY_TIMEOUT_MS,
+    headers: headers.data,
     ...(gate ? { shedding: () => gate.shedding } : {}),
     ...(options.stopping ? { stopping: options.stopping } : {}),
   });
+  // The API sets its headers with each reply, from one ready object: no hook of its own on the polls.
   await app.register(apiRoutes, {
     apiKey: options.apiKey ?? DEFAULT_API_KEY,
+    headers: apiHeaders,
     ...(options.rateLimits ? { rateLimits: options.rateLimits } : {}),
     ...(options.topTenGuard ? { topTenGuard: new TopTenGuard(options.topTenGuard) } : {}),
   });
-  // Its own encapsulated context: its cookies, sessions, limits and headers stay out of the API's way.
-  await app.register(consolePlugin, {
-    prefix: '/organiser',
-    dataDir: options.dataDir,
-    topTenMinRatings: options.topTenMinRatings ?? DEFAULT_TOP_TEN_MIN_RATINGS,
-    topTenSettleMs: options.topTenGuard?.settleMs ?? 0,
-    pushSystems: options.pushSystems ?? [],
-  });
-  await app.register(filesRoutes, {
-    filesDir: join(options.dataDir, FILES_FOLDER),
-    appDir,
+  // The pages: the app's files and the console, in a context of their own that sets the page headers.
+  await app.register(async (pages) => {
+    setOnEveryReply(pages, headers.page);
+    // Its own encapsulated context: its cookies, sessions, limits and headers stay out of the API's way.
+    await pages.register(consolePlugin, {
+      prefix: '/organiser',
+      dataDir: options.dataDir,
+      topTenMinRatings: options.topTenMinRatings ?? DEFAULT_TOP_TEN_MIN_RATINGS,
+      topTenSettleMs: options.topTenGuard?.settleMs ?? 0,
+      pushSystems: options.pushSystems ?? [],
+    });
+    await pages.register(filesRoutes, {
+      filesDir: join(options.dataDir, FILES_FOLDER),
+      appDir,
+    });
   });
   return app;
 }
@@ -316,6 +325,7 @@ function handleError(
   reply: FastifyReply,
   storageFailures: OncePerKind,
   refused: (code: ErrorCode) => void,
+  headers: HeaderSet,
 ): void {
   let envelope: ReturnType<typeof refusal>;
   const failure = error instanceof ApiError ? undefined : request.server.store.storageFailure(error);
@@ -338,15 +348,16 @@ function handleError(
     if (code === 'INTERNAL') request.log.error({ err: error }, 'request failed');
   }
   refused(envelope.data.error);
-  apiHeaders(reply).code(envelope.status).send(envelope);
+  reply.headers(headers).code(envelope.status).send(envelope);
 }
 
 function handleNotFound(
   request: FastifyRequest,
   reply: FastifyReply,
   refused: (code: ErrorCode) => void,
+  headers: HeaderSet,
 ): void {
   const envelope = refusal(isApiPath(request.url) ? 'UNKNOWN_METHOD' : 'NOT_FOUND');
   refused(envelope.data.error);
-  reply.code(envelope.status).send(envelope);
+  reply.headers(headers).code(envelope.status).send(envelope);
 }

@@ -6,6 +6,7 @@
 // at a time: callers that come while one is under way share its answer.
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { HeaderSet } from './plugins/security-headers';
 
 export interface HealthOptions {
   /** True while requests are being shed. */
@@ -14,13 +15,14 @@ export interface HealthOptions {
   stopping?: () => boolean;
   /** A store that has not answered within this long counts as not answering (ms). */
   timeoutMs: number;
+  /** The security headers of a JSON reply. */
+  headers: HeaderSet;
 }
 
 export const HEALTH_PATHS = ['/healthz', '/readyz'] as const;
 
-const noStore = (reply: FastifyReply) => reply.header('cache-control', 'no-store');
-
 export async function registerHealth(app: FastifyInstance, options: HealthOptions): Promise<void> {
+  const noStore = (reply: FastifyReply) => reply.headers(options.headers).header('cache-control', 'no-store');
   let look: Promise<string | undefined> | undefined;
 
   /** Why the server is not ready, or undefined when it is. */

@@ -5,6 +5,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServerMetrics } from './metrics';
+import type { HeaderSet } from './plugins/security-headers';
 
 /** True when the request carries `Authorization: Bearer <token>`; compared in constant time. */
 export function hasBearer(request: FastifyRequest, token: string): boolean {
@@ -22,8 +23,14 @@ export interface MetricsRouteOptions {
   token?: string;
 }
 
+/** The security headers of the metrics' own reply (text that nothing loads or shows as a page). */
+export type MetricsRouteHeaders = { headers: HeaderSet };
+
 /** Counts every request; with a token, serves GET /metrics to whoever shows it. */
-export async function registerMetrics(app: FastifyInstance, options: MetricsRouteOptions): Promise<void> {
+export async function registerMetrics(
+  app: FastifyInstance,
+  options: MetricsRouteOptions & MetricsRouteHeaders,
+): Promise<void> {
   const { metrics } = options;
   metrics.watch(app.store);
   app.addHook('onRequest', (_request, reply, done) => {
@@ -38,7 +45,7 @@ export async function registerMetrics(app: FastifyInstance, options: MetricsRout
   if (token === undefined) return;
   const text = options.text ?? (() => metrics.text());
   app.get('/metrics', async (request, reply) => {
-    reply.header('cache-control', 'no-store');
+    reply.headers(options.headers).header('cache-control', 'no-store');
     // Nothing but the status: a caller without the token learns no more than that.
     if (!hasBearer(request, token)) return reply.code(401).header('www-authenticate', 'Bearer').send();
     return reply.type(metrics.contentType).send(await text());

@@ -12,6 +12,7 @@ import type {
 import { ApiError } from '../errors';
 import { chooseEncoding } from '../files/negotiate';
 import { type RateLimits, rateLimitFor } from '../plugins/rate-limits';
+import type { HeaderSet } from '../plugins/security-headers';
 import type { TopTenGuard } from '../top-ten-guard';
 import { checkData } from './check-data';
 import { getAverages } from './get-averages';
@@ -47,20 +48,28 @@ const MAX_TOKEN_LENGTH = 128;
 
 export interface ApiRoutesOptions {
   apiKey: string;
+  /** Every reply's headers (`apiHeaderSet`). */
+  headers: HeaderSet;
   rateLimits?: RateLimits;
   topTenGuard?: TopTenGuard;
 }
 
-/** Headers of every API reply: never cached (it may hold a token), readable by the app from any origin. */
-const API_HEADERS = { 'cache-control': 'no-store', 'access-control-allow-origin': '*' } as const;
-const READY_HEADERS = { ...API_HEADERS, 'content-type': 'application/json; charset=utf-8' } as const;
-
-export function apiHeaders(reply: FastifyReply): FastifyReply {
-  return reply.headers(API_HEADERS);
+/**
+ * Headers of every API reply, its refusals included: a JSON reply's security
+ * headers, never cached (it may hold a token), readable by the app from any
+ * origin. One object, made at start, for every reply.
+ */
+export function apiHeaderSet(security: HeaderSet): HeaderSet {
+  return Object.freeze({ ...security, 'cache-control': 'no-store', 'access-control-allow-origin': '*' });
 }
 
 export async function apiRoutes(app: FastifyInstance, options: ApiRoutesOptions): Promise<void> {
   const isApiKey = makeKeyCheck(options.apiKey);
+  const headers = options.headers;
+  const readyHeaders: HeaderSet = Object.freeze({
+    ...headers,
+    'content-type': 'application/json; charset=utf-8',
+  });
   app.decorateRequest('userId', 0);
 
   /**
@@ -98,7 +107,8 @@ export async function apiRoutes(app: FastifyInstance, options: ApiRoutesOptions)
 
   // A JSON body makes the browser ask first when the page comes from another origin (a phone app's web view).
   app.options('/api/*', async (_request, reply) => {
-    apiHeaders(reply)
+    reply
+      .headers(headers)
       .header('access-control-allow-methods', 'POST')
       .header('access-control-allow-headers', 'content-type')
       .header('access-control-max-age', '86400')
@@ -127,10 +137,10 @@ export async function apiRoutes(app: FastifyInstance, options: ApiRoutesOptions)
         // A method that had its answer at hand replies in this same call, without a promise.
         if (data instanceof Promise) {
           return data.then((ready) => {
-            send(request, reply, ready);
+            send(request, reply, ready, headers, readyHeaders);
           });
         }
-        send(request, reply, data);
+        send(request, reply, data, headers, readyHeaders);
       },
     );
   }
@@ -150,12 +160,18 @@ const refuseEncoded: preParsingHookHandler = (request, _reply, payload, done) =>
   done(null, payload);
 };
 
-function send(request: FastifyRequest, reply: FastifyReply, data: MethodResult): void {
+function send(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  data: MethodResult,
+  headers: HeaderSet,
+  readyHeaders: HeaderSet,
+): void {
   if (!(data instanceof ReadyReply)) {
-    apiHeaders(reply).send({ status: 200, data });
+    reply.headers(headers).send({ status: 200, data });
     return;
   }
-  reply.headers(READY_HEADERS);
+  reply.headers(readyHeaders);
   // Only the large replies carry a compressed form; the small ones (check-data) skip this altogether.
   const compressed = data.compressed;
   if (compressed) {

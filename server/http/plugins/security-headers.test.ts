@@ -7,7 +7,7 @@ import { startServer } from '../../main';
 import { makeCertificate } from '../../push/test/fakes';
 import { loadSettings } from '../../settings';
 import { makeApp, type TestApp, tempDir } from '../../test/helpers';
-import { policyDirectives } from './security-headers';
+import { framedNowhere } from './security-headers';
 
 const PAGE_POLICY = "default-src 'self'; script-src 'self' https://www.youtube.com; object-src 'none'";
 
@@ -30,39 +30,43 @@ async function builtApp(): Promise<string> {
 }
 
 describe('security headers', () => {
-  it('go on the page, the API and the refusals, with the page policy as a header', async () => {
+  it('go on the page, the API and the refusals: the page policy on the page, none for JSON', async () => {
     t = await makeApp({ appDir: await builtApp() });
-    const replies = await Promise.all([
+    const [page, api, refusal, health] = await Promise.all([
       t.app.inject({ url: '/' }),
       t.app.inject({ method: 'POST', url: '/api/check-data', payload: {} }),
       t.app.inject({ url: '/nothing-here' }),
+      t.app.inject({ url: '/healthz' }),
     ]);
-    for (const res of replies) {
+    for (const res of [page, api, refusal, health]) {
       expect(res.headers['x-content-type-options']).toBe('nosniff');
       expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
       expect(res.headers['x-frame-options']).toBe('DENY');
-      expect(res.headers['content-security-policy']).toBe(
-        `${PAGE_POLICY.replaceAll('; ', ';')};frame-ancestors 'none'`,
-      );
       // Plain HTTP here: no HSTS, which only means something over HTTPS.
       expect(res.headers['strict-transport-security']).toBeUndefined();
       // The phone app's page is another origin and loads pictures and replies from here.
       expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');
     }
+    expect(page.headers['content-security-policy']).toBe(`${PAGE_POLICY}; frame-ancestors 'none'`);
+    expect(page.headers['cross-origin-opener-policy']).toBe('same-origin');
+    // A JSON reply loads and runs nothing, and is framed nowhere.
+    for (const res of [api, refusal, health]) {
+      expect(res.headers['content-type']).toMatch(/^application\/json/);
+      expect(res.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
+    }
   });
 
-  it('refuse everything when there is no built page to take a policy from', async () => {
+  it('refuse everything on the page when there is no built page to take a policy from', async () => {
     t = await makeApp();
-    const res = await t.app.inject({ method: 'POST', url: '/api/check-data', payload: {} });
-    expect(res.headers['content-security-policy']).toBe("default-src 'none';frame-ancestors 'none'");
+    const res = await t.app.inject({ url: '/' });
+    expect(res.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
   });
 
-  it('reads a policy into directives', () => {
-    expect(policyDirectives("default-src 'self';  img-src * data: ;")).toEqual({
-      'default-src': ["'self'"],
-      'img-src': ['*', 'data:'],
-      'frame-ancestors': ["'none'"],
-    });
+  it.each([
+    ["default-src 'self';  img-src * data: ;", "default-src 'self'; img-src * data:; frame-ancestors 'none'"],
+    ["default-src 'self'; frame-ancestors *", "default-src 'self'; frame-ancestors 'none'"],
+  ])('makes the page policy %j a header that refuses framing', (policy, header) => {
+    expect(framedNowhere(policy)).toBe(header);
   });
 });
 
