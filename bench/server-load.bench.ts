@@ -17,9 +17,19 @@
  * status 200 (the exact reply where it is known): a refusal, an error, a
  * timeout or a wrong body makes the run a broken one.
  *
+ * The festival is filled by a server without per-address limits (every
+ * phone registers and rates from this one address), which then stops; the
+ * server measured runs on the same data with the settings a festival starts
+ * with: load shedding, connection limits and time-outs at their defaults, the
+ * per-address limits too, but for the ratings' (the mix's ratings, all from
+ * one address, would pass it at full speed) and the top ten's guard for new
+ * users (they all registered a moment ago; the top ten would be empty).
+ *
  * Settings by environment: BENCH_DEVICES, BENCH_RUNS, BENCH_SECONDS,
- * BENCH_WORKERS, and BENCH_CPU_PROFILE (a folder: the festival server then
- * writes a V8 CPU profile of the whole run there).
+ * BENCH_WORKERS, BENCH_KINDS (which of check-data, get-dashboard and mix to
+ * measure, comma-separated; the bare server always), BENCH_PACED (0: skip the
+ * runs at a fixed rate), and BENCH_CPU_PROFILE (a folder: the measured server
+ * then writes a V8 CPU profile of its run there).
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -42,6 +52,7 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 2);
 const CPU_PROFILE_DIR = process.env.BENCH_CPU_PROFILE;
+const PACED = process.env.BENCH_PACED !== '0';
 const WARM_UP_SECONDS = 2;
 const CONNECTIONS = 64;
 const RATE = 5000;
@@ -269,7 +280,12 @@ function register(url: string, random: () => number): Promise<Identity[]> {
 }
 
 type Kind = 'bare' | 'check-data' | 'get-dashboard' | 'mix';
-const KINDS: readonly Kind[] = ['bare', 'check-data', 'get-dashboard', 'mix'];
+const ALL_KINDS: readonly Kind[] = ['bare', 'check-data', 'get-dashboard', 'mix'];
+const chosen = process.env.BENCH_KINDS?.split(',').map((k) => k.trim());
+const unknown = chosen?.filter((k) => !ALL_KINDS.includes(k as Kind));
+if (unknown?.length)
+  throw new Error(`BENCH_KINDS: no such kind ${unknown.join(', ')} (${ALL_KINDS.join(', ')})`);
+const KINDS = ALL_KINDS.filter((k) => k === 'bare' || !chosen || chosen.includes(k));
 
 /** The requests of one kind, one list per connection, each request from a device picked at random. */
 function prepare(kind: Kind, festival: Festival, random: () => number): LoadRequest[][] {
@@ -440,33 +456,42 @@ export default async function serverLoad(): Promise<BenchRow[]> {
   try {
     const bare = await startProcess(join(ROOT, 'bench', 'bare-server.ts'), [], {});
     servers.push(bare);
-    const festivalServer = await startProcess(
-      join(ROOT, 'server', 'cli', 'main.ts'),
-      ['serve'],
-      {
-        DATA_DIR: dataDir,
-        API_KEY,
-        FESTIVAL_FILE: join(ROOT, 'server', 'sample', 'festival.json'),
-        TOP_TEN_MIN_RATINGS: '3',
-        // The festival is filled from one address, as fast as it goes, and its capacity measured:
-        // no per-address limits, no settling, no shedding here (bench/overload.bench.ts sheds).
-        RATE_LIMIT_REGISTER: '0',
-        RATE_LIMIT_RATING: '0',
-        TOP_TEN_SETTLE_MINUTES: '0',
-        TOP_TEN_NEW_USERS_PER_HOUR: '0',
-        SHED_EVENT_LOOP_DELAY: '0',
-        SHED_IN_FLIGHT: '0',
-      },
-      CPU_PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-dir', resolve(CPU_PROFILE_DIR)] : [],
-    );
-    servers.push(festivalServer);
-
+    const serveFestival = (env: Record<string, string>, flags: string[] = []) =>
+      startProcess(
+        join(ROOT, 'server', 'cli', 'main.ts'),
+        ['serve'],
+        {
+          DATA_DIR: dataDir,
+          API_KEY,
+          TOP_TEN_MIN_RATINGS: '3',
+          TOP_TEN_SETTLE_MINUTES: '0',
+          TOP_TEN_NEW_USERS_PER_HOUR: '0',
+          ...env,
+        },
+        flags,
+      );
+    // Filled from one address, as fast as it goes. The measured server finds the festival loaded
+    // (no FESTIVAL_FILE, which would load it again, under a new stamp).
+    const filler = await serveFestival({
+      FESTIVAL_FILE: join(ROOT, 'server', 'sample', 'festival.json'),
+      RATE_LIMIT_REGISTER: '0',
+      RATE_LIMIT_RATING: '0',
+      SHED_EVENT_LOOP_DELAY: '0',
+      SHED_IN_FLIGHT: '0',
+    });
+    servers.push(filler);
     const random = seeded(20250614);
-    const { festival, registering, rating } = await populate(festivalServer, random);
+    const { festival, registering, rating } = await populate(filler, random);
     process.stderr.write(
       `server-load: ${DEVICES} devices registered in ${registering.seconds.toFixed(1)} s and ` +
         `${RATERS * 6} ratings given in ${rating.seconds.toFixed(1)} s\n`,
     );
+    await filler.stop();
+    const festivalServer = await serveFestival(
+      { RATE_LIMIT_RATING: '0' },
+      CPU_PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-dir', resolve(CPU_PROFILE_DIR)] : [],
+    );
+    servers.push(festivalServer);
 
     const clientDir = join(dataDir, 'client');
     await mkdir(clientDir);
@@ -491,7 +516,7 @@ export default async function serverLoad(): Promise<BenchRow[]> {
       for (const kind of KINDS) full[kind].push(await fire(kind, targets[kind], SECONDS));
     }
     const paced: Record<Kind, Measured[]> = { bare: [], 'check-data': [], 'get-dashboard': [], mix: [] };
-    for (let round = 0; round < RUNS; round++) {
+    for (let round = 0; round < (PACED ? RUNS : 0); round++) {
       for (const kind of KINDS) paced[kind].push(await fire(kind, targets[kind], SECONDS, RATE));
     }
 
@@ -507,7 +532,7 @@ export default async function serverLoad(): Promise<BenchRow[]> {
         note: `${client}${cpuNote(full.bare.map((m) => m.cpu))}`,
       },
     ];
-    const throughputGoal: Partial<Record<Kind, number>> = { 'check-data': 0.6 };
+    const throughputGoal: Partial<Record<Kind, number>> = { 'check-data': 0.6, 'get-dashboard': 0.5 };
     for (const kind of KINDS.slice(1)) {
       const ratio = median(full[kind].map((m, round) => m.rps / full.bare[round]!.rps));
       const goal = throughputGoal[kind];
@@ -538,7 +563,7 @@ export default async function serverLoad(): Promise<BenchRow[]> {
             : `${phase.requests} in ${phase.seconds.toFixed(1)} s, server CPU ${((phase.cpu / phase.requests) * 1e6).toFixed(0)} µs a request`,
       });
     }
-    for (const kind of KINDS) {
+    for (const kind of PACED ? KINDS : []) {
       const held = median(paced[kind].map((m) => m.rps));
       const p99 = median(paced[kind].map((m) => m.p99));
       const isMix = kind === 'mix';
