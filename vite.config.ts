@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { compressFiles } from './build/compress-files.ts';
 import { firstStartChunking, firstStartLoading, type PlanHolder, planHolder } from './build/first-start.ts';
 import { appPicturesCache, offlineStart } from './build/offline.ts';
+import { withoutControlIcons } from './build/without-control-icons.ts';
 
 // index.html names the back end in its content policy as %VITE_API_URL%;
 // unset, the back end is the page's own origin, which 'self' already covers.
@@ -21,7 +22,12 @@ export default defineConfig(({ mode }) => {
   const holder = planHolder();
   return {
     base: './',
-    plugins: [firstStartChunking(), firstStartLoading(holder), ...browserOnly(mode, holder)],
+    plugins: [
+      withoutControlIcons(),
+      firstStartChunking(),
+      firstStartLoading(holder),
+      ...browserOnly(mode, holder),
+    ],
     // The page keeps the app's pictures in the worker's cache of this build's
     // pictures (build/offline.ts): a name derived from their content, not a setting.
     define: { 'import.meta.env.APP_PICTURES_CACHE': JSON.stringify(appPicturesCache()) },

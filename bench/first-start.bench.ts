@@ -1,5 +1,9 @@
 /**
- * First start in headless Chromium against the real back end: the time from
+ * Starts in headless Chromium against the real back end, each run one
+ * visitor: the first visit (a new context: nothing cached, the device new)
+ * and, once that visit has done its idle work, the cached start (the page
+ * opened again: the code from the worker, the festival from storage). For
+ * each, the time from
  * navigation start to the first screen's afterRouteComplete, less the fixed
  * waits of the first start: the four body fades and the 1500 ms wait. Each
  * fade is measured from the moment the app asks for it (the region's
@@ -19,8 +23,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
 import { chromiumPath, launchChromium, NO_CHROMIUM } from '../e2e/chromium';
 import { startServer } from '../server/main';
+import { IDLE_FETCH } from '../src/platform/service-worker';
 import { median, percentile } from './stats';
 import type { BenchRow } from './types';
 
@@ -125,30 +131,26 @@ export default async function firstStart(): Promise<BenchRow[]> {
   });
   const browser = await launchChromium();
 
-  const runs: Run[] = [];
+  const firstRuns: Run[] = [];
+  const cachedRuns: Run[] = [];
   try {
     for (let run = 0; run < RUNS; run++) {
       // A fresh context each time: no cookie, no cache, a device seen for the first time.
       const context = await browser.newContext({ viewport: { width: 414, height: 800 } });
       await context.addInitScript({ content: RECORD_FIRST_START });
-      const page = await context.newPage();
-      // No network: the video service is refused by the browser itself. A
-      // driver-side route would stop every request of the page on its way
-      // through the test process, some 5 ms per back-end call.
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Network.enable');
-      await cdp.send('Network.setBlockedURLs', { urls: BLOCKED });
-      const shown = page.waitForEvent('console', {
-        predicate: (message) => message.text() === SHOWN_LINE,
-        timeout: 30000,
-      });
-      await page.goto(`${server.url}/`);
-      await shown;
-      const record = await page.evaluate(
-        () => (window as unknown as { __firstStart: FirstStartRecord }).__firstStart,
+      const first = await startOnce(context, server.url);
+      firstRuns.push(analyse(first.record));
+      // The cached start: the same visitor again once the first visit has done its idle work
+      // (the worker holds the code, the browser the festival), the page opened anew.
+      await first.page.waitForFunction(
+        (name) => performance.getEntriesByName(name, 'measure').length > 0,
+        IDLE_FETCH,
+        { timeout: 30000 },
       );
+      await first.page.close();
+      const cached = await startOnce(context, server.url);
+      cachedRuns.push(analyse(cached.record));
       await context.close();
-      runs.push(analyse(record));
     }
   } finally {
     await browser.close();
@@ -156,26 +158,52 @@ export default async function firstStart(): Promise<BenchRow[]> {
     await rm(dataDir, { recursive: true, force: true });
   }
 
+  return [row('cached start', cachedRuns), row('first visit', firstRuns)];
+}
+
+/** One start in a new page of `context`, until the first screen is shown; gives what the page recorded. */
+async function startOnce(
+  context: BrowserContext,
+  url: string,
+): Promise<{ page: Page; record: FirstStartRecord }> {
+  const page = await context.newPage();
+  // No network: the video service is refused by the browser itself. A
+  // driver-side route would stop every request of the page on its way
+  // through the test process, some 5 ms per back-end call.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setBlockedURLs', { urls: BLOCKED });
+  const shown = page.waitForEvent('console', {
+    predicate: (message) => message.text() === SHOWN_LINE,
+    timeout: 30000,
+  });
+  await page.goto(`${url}/`);
+  await shown;
+  const record = await page.evaluate(
+    () => (window as unknown as { __firstStart: FirstStartRecord }).__firstStart,
+  );
+  return { page, record };
+}
+
+function row(what: string, runs: Run[]): BenchRow {
   const overheads = runs.map((r) => r.overhead);
   const overhead = median(overheads);
   const ms = (values: number[]): string => `${median(values).toFixed(0)} ms`;
   const sum = (values: number[]): number => values.reduce((a, b) => a + b, 0);
-  return [
-    {
-      name: 'first start: navigation to first screen shown, less fades and 1500 ms wait',
-      unit: 'ms',
-      median: overhead,
-      p95: percentile(overheads, 95),
-      target: `<= ${TARGET_MS} ms`,
-      met: overhead <= TARGET_MS,
-      note:
-        `${RUNS} runs, medians: total ${ms(runs.map((r) => r.shown))}, four fades ` +
-        `${ms(runs.map((r) => sum(r.fades)))} (counted ${ms(runs.map((r) => sum(r.counted)))}); ` +
-        `of the rest, launch to first fade ${ms(runs.map((r) => r.launch))}, ` +
-        `building the loader ${ms(runs.map((r) => r.loader))}, ` +
-        `device and data start-up ${ms(runs.map((r) => r.data))}; ` +
-        `less exactly ${FADES} x ${FADE_MS} + ${FIRST_START_WAIT_MS} ms: ` +
-        `${ms(runs.map((r) => r.shown - FADES * FADE_MS - FIRST_START_WAIT_MS))}`,
-    },
-  ];
+  return {
+    name: `${what}: navigation to first screen shown, less fades and 1500 ms wait`,
+    unit: 'ms',
+    median: overhead,
+    p95: percentile(overheads, 95),
+    target: `<= ${TARGET_MS} ms`,
+    met: overhead <= TARGET_MS,
+    note:
+      `${RUNS} runs, medians: total ${ms(runs.map((r) => r.shown))}, four fades ` +
+      `${ms(runs.map((r) => sum(r.fades)))} (counted ${ms(runs.map((r) => sum(r.counted)))}); ` +
+      `of the rest, launch to first fade ${ms(runs.map((r) => r.launch))}, ` +
+      `building the loader ${ms(runs.map((r) => r.loader))}, ` +
+      `device and data start-up ${ms(runs.map((r) => r.data))}; ` +
+      `less exactly ${FADES} x ${FADE_MS} + ${FIRST_START_WAIT_MS} ms: ` +
+      `${ms(runs.map((r) => r.shown - FADES * FADE_MS - FIRST_START_WAIT_MS))}`,
+  };
 }

@@ -104,14 +104,13 @@ describe('the built page', () => {
     [...worker.matchAll(/"?url"?\s*:\s*"assets\/([^"]+)"/g)]
       .map((m) => m[1] ?? '')
       .filter((n) => n.endsWith('.js'));
-  const later = (): string[] =>
-    ['MenuView', 'ToursView', 'InfoView'].map(named).concat(holding(/svgPanZoom|svg-pan-zoom/i));
+  const later = (): string[] => ['lists', 'info'].map(named).concat(holding(/svgPanZoom|svg-pan-zoom/i));
 
   it('preloads the code of both start scripts, one file with what it imports, and nothing the router loads later', () => {
     expect(preloaded()).toContain(named('launch'));
     for (const name of preloaded()) {
       expect(files[named('launch')], name).toMatch(name === named('launch') ? /./ : `from"./${name}"`);
-      expect(['pouring', 'DashboardView'].map(named), name).not.toContain(name);
+      expect(['pouring', 'dashboard'].map(named), name).not.toContain(name);
     }
     // Both start scripts are modules of that file.
     expect(files[named('index')]?.split(`import(\`./${named('launch')}\`)`)).toHaveLength(3);
@@ -123,12 +122,12 @@ describe('the built page', () => {
     expect(holding('GreenSock')).toEqual([named('pouring')]);
     const sanitiser = holding('DOMPurify');
     expect(sanitiser.length).toBeGreaterThan(0);
-    for (const first of ['index', 'launch', 'pouring', 'DashboardView'].map(named))
+    for (const first of ['index', 'launch', 'pouring', 'dashboard'].map(named))
       expect(sanitiser, first).not.toContain(first);
     // Only the engine's core: its CSS plug-in is not needed.
     expect(holding('CSSPlugin')).toEqual([]);
     const launch = files[named('launch')] ?? '';
-    for (const part of ['pouring', 'DashboardView', 'MenuView', 'ToursView', 'InfoView'])
+    for (const part of ['pouring', 'dashboard', 'lists', 'info'])
       expect(launch, part).toContain(`import(\`./${named(part)}\`)`);
   });
 
@@ -138,15 +137,22 @@ describe('the built page', () => {
   });
 
   it('marks the first start’s chunks, and only those, for eager compilation on their first line', () => {
-    for (const prefix of ['index', 'launch', 'pouring', 'DashboardView'])
+    for (const prefix of ['index', 'launch', 'pouring', 'dashboard'])
       expect(files[named(prefix)]?.startsWith(`${COMPILE_ALL_HINT}\n`), prefix).toBe(true);
     for (const name of later()) expect(files[name]?.includes(COMPILE_ALL_HINT), name).toBe(false);
   });
 
   it('has the worker precache the first start’s code and none of the later screens’, which it keeps when loaded', () => {
-    for (const prefix of ['index', 'launch', 'pouring', 'DashboardView'])
+    for (const prefix of ['index', 'launch', 'pouring', 'dashboard'])
       expect(precached(), prefix).toContain(named(prefix));
     for (const name of later()) expect(precached(), name).not.toContain(name);
     expect(worker).toContain('"app-code"');
+  });
+
+  it('leaves out the pan-and-zoom controller’s zoom buttons, which the map never shows, and keeps the controller', () => {
+    const controller = holding(/svgPanZoom|svg-pan-zoom/i);
+    expect(controller).toHaveLength(1);
+    expect(holding('svg-pan-zoom-controls')).toEqual([]);
+    expect(files[controller[0] ?? '']).toContain('The map has no zoom buttons');
   });
 });

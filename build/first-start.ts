@@ -21,9 +21,6 @@ const START_SCRIPTS = ['src/init/MobileInit.ts', 'src/init/DesktopInit.ts'];
  */
 export const FIRST_START_PARTS = ['src/shell/pouring.ts', 'src/dashboard/DashboardView.ts'];
 
-/** The module of the bundler's helpers. */
-const RUNTIME = /^\0?rolldown[\\/:]runtime/;
-
 type Bundle = Rolldown.OutputBundle;
 
 function chunkOf(bundle: Bundle, name: string): Rolldown.OutputChunk | undefined {
@@ -111,15 +108,32 @@ function staticModules(
 }
 
 /**
+ * The files of the app's code, in the order they claim modules: each takes
+ * the modules that its own modules import statically and no file before it
+ * has. The launch loader's own modules stay in its file, which runs before
+ * the others arrive.
+ *
  * Every request of a first visit carries its headers, some hundreds of
- * bytes, so the first start's code comes in as few files as the loading
- * order allows: the two start scripts (a few lines each) in the chunk of the
- * code they share, and each first-start part with the modules only it adds
- * (on its own, the automatic splitting makes a small chunk of each module
- * that the dashboard shares with a later screen). The launch loader's own
- * modules stay in its file, which runs before the others arrive.
+ * bytes, and each file is compressed on its own, so a file shares nothing
+ * with the others: the code comes in as few files as the loading order
+ * allows. The two start scripts (a few lines each) are in the file of the
+ * code they share; the loader's sequence and the dashboard, which a first
+ * start loads, have a file each with the modules only they add (on its own,
+ * the splitting makes a small file of each module that the dashboard shares
+ * with a later screen). Of the later screens, the three lists (beer, food
+ * and tours) open the same details panel with its sanitised texts and come
+ * together; the info screen has its own file (its map's pan-and-zoom
+ * controller, loaded when the map opens, another).
  */
-export function firstStartChunking(): Plugin {
+export const CODE_FILES: ReadonlyArray<readonly [name: string, modules: readonly string[]]> = [
+  ['launch', START_SCRIPTS],
+  ['pouring', [FIRST_START_PARTS[0] as string]],
+  ['dashboard', [FIRST_START_PARTS[1] as string]],
+  ['lists', ['src/catalogue/MenuView.ts', 'src/tours/ToursView.ts']],
+  ['info', ['src/info/InfoView.ts']],
+];
+
+export function firstStartChunking(files = CODE_FILES): Plugin {
   const groups = new Map<string, Set<string>>();
   const groupOf = (name: string) => (id: string) => groups.get(name)?.has(id) ?? false;
   return {
@@ -130,19 +144,11 @@ export function firstStartChunking(): Plugin {
         rolldownOptions: {
           output: {
             codeSplitting: {
-              groups: [
-                {
-                  name: 'launch',
-                  // The bundler's own helpers (the pan-and-zoom controller's module wrapper) too.
-                  test: (id: string) => groupOf('launch')(id) || RUNTIME.test(id),
-                  includeDependenciesRecursively: false,
-                },
-                ...FIRST_START_PARTS.map((part) => ({
-                  name: (part.split('/').pop() ?? part).replace(/\.ts$/, ''),
-                  test: groupOf(part),
-                  includeDependenciesRecursively: false,
-                })),
-              ],
+              groups: files.map(([name]) => ({
+                name,
+                test: groupOf(name),
+                includeDependenciesRecursively: false,
+              })),
             },
           },
         },
@@ -151,21 +157,15 @@ export function firstStartChunking(): Plugin {
     buildEnd() {
       const info = (id: string) => this.getModuleInfo(id);
       const ids = [...this.getModuleIds()];
-      const idOf = (path: string): string | undefined => ids.find((id) => id === resolve(ROOT, path));
-      const entries = ids.filter((id) => info(id)?.isEntry);
-      const taken = staticModules(info, entries);
-      const claim = (name: string, from: string[]): void => {
-        const modules = [...staticModules(info, from)].filter((id) => !taken.has(id));
-        for (const id of modules) taken.add(id);
-        groups.set(name, new Set(modules));
-      };
-      claim(
-        'launch',
-        START_SCRIPTS.map(idOf).filter((id): id is string => id !== undefined),
+      const taken = staticModules(
+        info,
+        ids.filter((id) => info(id)?.isEntry),
       );
-      for (const part of FIRST_START_PARTS) {
-        const id = idOf(part);
-        if (id) claim(part, [id]);
+      for (const [name, modules] of files) {
+        const from = modules.map((path) => resolve(ROOT, path)).filter((id) => ids.includes(id));
+        const claimed = [...staticModules(info, from)].filter((id) => !taken.has(id));
+        for (const id of claimed) taken.add(id);
+        groups.set(name, new Set(claimed));
       }
     },
   };
@@ -189,11 +189,22 @@ export function firstStartLoading(holder: PlanHolder = planHolder()): Plugin {
       order: 'post',
       handler(_html, ctx) {
         if (!ctx.bundle) return;
-        return firstStartChunks(ctx.bundle).start.map((file) => ({
+        const { bundle } = ctx;
+        const scripts = firstStartChunks(bundle).start.map((file) => ({
           tag: 'link',
           attrs: { rel: 'modulepreload', crossorigin: '', href: `./${file}` },
           injectTo: 'head' as const,
         }));
+        // The style entry is added by the launch loader once it runs; fetched from the start,
+        // the styles are there by then. Both sets' entries are one file (the common sheet).
+        const styles = Object.keys(bundle)
+          .filter((file) => file.endsWith('.css'))
+          .map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', href: `./${file}` },
+            injectTo: 'head' as const,
+          }));
+        return [...styles, ...scripts];
       },
     },
     generateBundle: {

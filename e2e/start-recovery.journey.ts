@@ -78,7 +78,7 @@ describeJourney('starts that recover', () => {
       release = resolve;
     });
     // The first screen's code, which the start waits for (the dashboard's chunk).
-    await context.route(/\/assets\/DashboardView-[^/]+\.js$/, async (route: Route) => {
+    await context.route(/\/assets\/dashboard-[^/]+\.js$/, async (route: Route) => {
       requests += 1;
       if (requests === 1) {
         await route.abort('connectionreset');

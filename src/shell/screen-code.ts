@@ -1,11 +1,12 @@
 /**
- * The code that the launch code loads, each part a chunk of its own in the
- * built app: the loader's sequence (with the timeline engine) and each
- * screen (with the libraries only it uses: the sanitiser comes with the
- * tours and the info screen), and the map's pan-and-zoom controller, which
- * the info screen loads when the map opens. A first start loads the sequence
- * and its first screen; the rest once that screen is shown and the page is
- * idle, so that a later start without a network has them all.
+ * The code that the launch code loads, apart from it in the built app
+ * (build/first-start.ts puts the parts into files): the loader's sequence
+ * (with the timeline engine), each screen (with the libraries only it uses:
+ * the sanitiser comes with the lists' details and the info screen), and the
+ * map's pan-and-zoom controller, which the info screen loads when the map
+ * opens. A first start loads the sequence and its first screen; the rest
+ * once that screen is shown and the page is idle, so that a later start
+ * without a network has them all.
  */
 import type { HandlerName } from './router';
 
