@@ -1,8 +1,8 @@
 /**
  * Push fan-out: a message to 100,000 registered tokens, half "google" and
  * half "ios", delivered by one serving process to the fake FCM, OAuth and
- * APNs services on loopback (a process of their own, with FCM and APNs over
- * HTTP/2 and TLS under a throwaway certificate). Measured per run: the time from the
+ * APNs services on loopback (FCM with OAuth and APNs a process each, both
+ * over HTTP/2 and TLS under a throwaway certificate). Measured per run: the time from the
  * post to the last accepted message, deliveries a second, the serving
  * process's memory (peak resident set, and its growth over the idle server),
  * and the latency of the polling methods (check-data and get-dashboard, 3 : 2)
@@ -10,7 +10,8 @@
  * with the waiting of requests held up counted.
  *
  * Settings by environment: BENCH_PUSH_TOKENS (default 100000),
- * BENCH_PUSH_RUNS (default 3).
+ * BENCH_PUSH_RUNS (default 3), BENCH_PUSH_LATENCY_MS (the services' answer
+ * time, default 0).
  */
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -110,8 +111,13 @@ interface Stats {
   apnsTokens: number;
 }
 
-async function stats(url: string): Promise<Stats> {
-  return (await (await fetch(url)).json()) as Stats;
+/** The counts of both fakes' processes together (`path` "tokens" for the distinct tokens too). */
+async function stats(urls: string[], path = ''): Promise<Stats> {
+  const each = await Promise.all(
+    urls.map(async (url) => (await (await fetch(`${url}${path}`)).json()) as Stats),
+  );
+  const sum = (key: keyof Stats) => each.reduce((total, s) => total + (s[key] ?? 0), 0);
+  return { fcm: sum('fcm'), apns: sum('apns'), fcmTokens: sum('fcmTokens'), apnsTokens: sum('apnsTokens') };
 }
 
 /** The database of a festival whose every phone registered a push token; returns the pollers' identities. */
@@ -167,15 +173,19 @@ export default async function pushFanOut(): Promise<BenchRow[]> {
     const pollers = await populate(dataDir);
     const fakes = await start(join(ROOT, 'bench', 'push-fakes.ts'), [dir], {}, /^\{/);
     children.push(fakes);
-    const {
-      env: pushEnv,
-      certFile,
-      statsUrl,
-    } = JSON.parse(fakes.line) as {
+    const first = JSON.parse(fakes.line) as {
       env: Record<string, string>;
       certFile: string;
       statsUrl: string;
     };
+    // APNs from a process of its own, as FCM and APNs are two services: one process answering
+    // both would bound the fan-out by its own thread.
+    const apnsFake = await start(join(ROOT, 'bench', 'push-fakes.ts'), [dir, 'apns'], {}, /^\{/);
+    children.push(apnsFake);
+    const second = JSON.parse(apnsFake.line) as { url: string; statsUrl: string };
+    const pushEnv = { ...first.env, APNS_URL: second.url };
+    const certFile = first.certFile;
+    const statsUrls = [first.statsUrl, second.statsUrl];
     const server = await start(
       join(ROOT, 'server', 'cli', 'main.ts'),
       ['serve'],
@@ -275,11 +285,15 @@ export default async function pushFanOut(): Promise<BenchRow[]> {
         ],
         { cwd: ROOT, env: { ...process.env, ...pushEnv, DATA_DIR: dataDir } },
       );
+      const queuedAfter = (performance.now() - posted) / 1000;
+      let firstAfter = Number.NaN;
       let peakMb = rssMb(server.child.pid);
       const target = delivered + TOKENS;
       for (;;) {
-        const s = await stats(statsUrl);
+        const s = await stats(statsUrls);
         peakMb = Math.max(peakMb, rssMb(server.child.pid));
+        if (Number.isNaN(firstAfter) && s.fcm + s.apns > delivered)
+          firstAfter = (performance.now() - posted) / 1000;
         if (s.fcm + s.apns >= target) break;
         if (performance.now() - posted > FAN_OUT_LIMIT_MS) {
           throw new Error(`fan-out incomplete after ${FAN_OUT_LIMIT_MS / 1000} s: ${JSON.stringify(s)}`);
@@ -300,7 +314,8 @@ export default async function pushFanOut(): Promise<BenchRow[]> {
         load: loadavg()[0]!,
       });
       process.stderr.write(
-        `push-fanout run ${run + 1}: ${TOKENS} in ${seconds.toFixed(1)} s, peak RSS ${peakMb.toFixed(0)} MB ` +
+        `push-fanout run ${run + 1}: ${TOKENS} in ${seconds.toFixed(1)} s (queued by the command line ` +
+          `after ${queuedAfter.toFixed(1)} s, the first sent after ${firstAfter.toFixed(1)} s), peak RSS ${peakMb.toFixed(0)} MB ` +
           `(+${(peakMb - idleMb).toFixed(0)}), polls p50 ${percentile(samples, 50).toFixed(1)} ms ` +
           `p99 ${percentile(samples, 99).toFixed(1)} ms over ${samples.length} samples, load ${loadavg()[0]!.toFixed(1)}\n`,
       );
@@ -322,13 +337,16 @@ export default async function pushFanOut(): Promise<BenchRow[]> {
         `push-fanout: deliveries that needed more than one try: ${JSON.stringify(retried)}\n`,
       );
     }
-    const final = await stats(`${statsUrl}tokens`);
+    const final = await stats(statsUrls, 'tokens');
     if (sent !== TOKENS * RUNS || final.fcmTokens + final.apnsTokens !== TOKENS) {
       throw new Error(`${sent} deliveries recorded as sent, ${JSON.stringify(final)}`);
     }
 
     const load = median(runs.map((r) => r.load)).toFixed(1);
-    const note = `${TOKENS / 2} FCM + ${TOKENS / 2} APNs tokens, ${RUNS} runs, ${DEFAULT_CONCURRENCY} sends in flight per service, load average ${load}`;
+    const latency = Number(process.env.BENCH_PUSH_LATENCY_MS ?? 0);
+    const note =
+      `${TOKENS / 2} FCM + ${TOKENS / 2} APNs tokens, ${RUNS} runs, ${DEFAULT_CONCURRENCY} sends in flight per service, ` +
+      `${latency > 0 ? `services answer in ${latency} ms, ` : ''}load average ${load}`;
     const seconds = median(runs.map((r) => r.seconds));
     const p99 = median(runs.map((r) => r.p99));
     return [

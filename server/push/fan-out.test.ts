@@ -184,9 +184,11 @@ describe.each([1, 4])('a fan-out cut short by SIGKILL, %i server process(es)', (
       // ... and the copy collapses into the first on the phone.
       expect(new Set(ids).size).toBe(1);
     }
-    // Received by the services but not on record: the whole window, no more than the sends
-    // every process had in flight (a worker per service, each with its bound).
-    expect(repeated.length).toBe(atKill - confirmed.size);
+    // Every send the services had and the record did not goes out again (requests still on their
+    // way when the processes died may reach the services later: at least these) ...
+    expect(repeated.length).toBeGreaterThanOrEqual(atKill - confirmed.size);
+    // ... and no more than the sends every process had in flight (a worker per service, each
+    // with its bound), however far the commits lagged.
     expect(repeated.length).toBeLessThanOrEqual(workers * 2 * DEFAULT_CONCURRENCY);
     for (const [, ids] of copies) expect(ids.length).toBeLessThanOrEqual(2);
 
