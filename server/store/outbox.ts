@@ -131,9 +131,14 @@ export class Outbox implements OutboxStore {
   ): Promise<DeliveryJob[]> {
     if (os.length === 0 || limit <= 0) return [];
     const leaseUntil = now + leaseMs;
-    const rows = await this.engine.transaction(function* () {
-      return yield* tx.all<JobRow>('claim', [leaseUntil, now, now, now, os, limit]);
-    });
+    // The outbox's threads (a service each, in every process) claim and record hundreds of times a
+    // second: a lock another holds is waited for on timers, so that the thread reads its replies
+    // meanwhile instead of sleeping in SQLite's busy wait.
+    const rows = await this.engine.crowdWrite(() =>
+      this.engine.transaction(function* () {
+        return yield* tx.all<JobRow>('claim', [leaseUntil, now, now, now, os, limit]);
+      }),
+    );
     // The rows a statement changes come in no set order.
     rows.sort((a, b) => a.due_at - b.due_at || a.delivery_id - b.delivery_id);
     return rows.map(
@@ -151,30 +156,32 @@ export class Outbox implements OutboxStore {
 
   async recordDeliveries(outcomes: readonly DeliveryOutcome[], now: number): Promise<void> {
     if (outcomes.length === 0) return;
-    await this.engine.transaction(function* () {
-      const sent = outcomes.filter((o) => o.kind === 'sent').map((o) => o.deliveryId);
-      if (sent.length > 0) yield* tx.run('sent', [now, sent]);
-      for (const o of outcomes) {
-        switch (o.kind) {
-          case 'sent':
-            break;
-          case 'retry':
-            yield* tx.run('retry', [o.giveUp ? 'dropped' : 'retry', o.dueAt, o.detail, now, o.deliveryId]);
-            break;
-          case 'drop':
-            yield* tx.run('drop', [o.detail, now, o.deliveryId]);
-            break;
-          case 'drop-token':
-            yield* tx.run('drop', [o.detail, now, o.deliveryId]);
-            yield* tx.run('dropToken', [o.token]);
-            yield* tx.run('dropTokenDeliveries', [`token dropped: ${o.detail}`, now, o.token]);
-            break;
-          case 'release':
-            yield* tx.run('release', [o.deliveryId]);
-            break;
+    await this.engine.crowdWrite(() =>
+      this.engine.transaction(function* () {
+        const sent = outcomes.filter((o) => o.kind === 'sent').map((o) => o.deliveryId);
+        if (sent.length > 0) yield* tx.run('sent', [now, sent]);
+        for (const o of outcomes) {
+          switch (o.kind) {
+            case 'sent':
+              break;
+            case 'retry':
+              yield* tx.run('retry', [o.giveUp ? 'dropped' : 'retry', o.dueAt, o.detail, now, o.deliveryId]);
+              break;
+            case 'drop':
+              yield* tx.run('drop', [o.detail, now, o.deliveryId]);
+              break;
+            case 'drop-token':
+              yield* tx.run('drop', [o.detail, now, o.deliveryId]);
+              yield* tx.run('dropToken', [o.token]);
+              yield* tx.run('dropTokenDeliveries', [`token dropped: ${o.detail}`, now, o.token]);
+              break;
+            case 'release':
+              yield* tx.run('release', [o.deliveryId]);
+              break;
+          }
         }
-      }
-    });
+      }),
+    );
   }
 
   async nextDeliveryDue(os: readonly PushOs[]): Promise<number | null> {

@@ -2,6 +2,7 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { postMessage } from '../../messages/operations';
 import { festival, tempDir } from '../../test/helpers';
 import { DATABASE_FILE, SqliteStore } from './store';
 import { whenWriteLockFree } from './write-lock';
@@ -81,6 +82,29 @@ describe('a write while another connection holds the write lock', () => {
     expect(done).toBe(false);
     other.exec('COMMIT');
     expect(read(await writing)).toBe(expected);
+  });
+
+  it("waits on timers for the push outbox's claims and records too", async () => {
+    const { userId } = await store.registerDevice({ deviceId: 'phone' });
+    await store.setPushToken(userId, 'token-1', 'google');
+    await postMessage(store, { title: 'Last orders', body: 'At ten.', push: true }, ['google']);
+    const held = async <T>(work: () => Promise<T>): Promise<T> => {
+      other.exec('BEGIN IMMEDIATE');
+      let done = false;
+      const working = work().then((result) => {
+        done = true;
+        return result;
+      });
+      for (let i = 0; i < 5; i++) await new Promise((tick) => setTimeout(tick, 5));
+      expect(done).toBe(false);
+      other.exec('COMMIT');
+      return working;
+    };
+    const now = Date.now();
+    const [job] = await held(() => store.outbox.claimDeliveries(now, 10, 15_000, ['google']));
+    expect(job).toMatchObject({ token: 'token-1' });
+    await held(() => store.outbox.recordDeliveries([{ deliveryId: job!.deliveryId, kind: 'sent' }], now));
+    expect((await store.outbox.listMessages())[0]?.deliveries).toMatchObject({ sent: 1, queued: 0 });
   });
 
   it("fails as busy once it has waited the connection's busy time-out in all, and puts it back", async () => {
