@@ -44,6 +44,8 @@ export interface ServerOptions extends Omit<StoreSettings, 'dataDir'> {
   push?: { settings: PushSettings; concurrency?: number } & SenderOptions;
   shedding?: AppOptions['shedding'];
   rateLimits?: AppOptions['rateLimits'];
+  /** redis://… : the per-address limits and the top ten's buckets counted in Redis, for the whole deployment. */
+  redisUrl?: string;
   ipv6Prefix?: AppOptions['ipv6Prefix'];
   trustProxy?: AppOptions['trustProxy'];
   topTenGuard?: AppOptions['topTenGuard'];
@@ -166,8 +168,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const metricsPorts = metricsOn ? await import('./http/metrics-port') : undefined;
     const metrics = metricsOn ? new (await import('./http/metrics')).ServerMetrics() : undefined;
     if (metrics && cluster.isWorker) metrics.joinCluster();
+    // Loaded only by a server that counts there.
+    const sharedCounters =
+      options.redisUrl !== undefined
+        ? await (await import('./http/limits/redis-counters')).RedisCounters.connect(options.redisUrl)
+        : undefined;
     let stopping = false;
     const app = await buildApp({
+      ...(sharedCounters ? { sharedCounters } : {}),
       dataDir,
       store,
       stopping: () => stopping,
@@ -202,6 +210,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     app.addHook('onClose', async () => {
       await metricsPort?.close();
       await outbox?.stop();
+      await sharedCounters?.close();
       await store.close();
     });
     // A deleted or replaced database file: every answer from here on would be a lie (ratings that

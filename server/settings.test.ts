@@ -44,13 +44,15 @@ describe('loadSettings', () => {
       API_KEY: 'festival-key-2026',
       DATABASE_URL: 'postgres://tappora:s3cret@db.internal:5432/tappora',
       METRICS_TOKEN: 'scraper-token-0123456789',
+      REDIS_URL: 'redis://:r3dis-pass@cache.internal',
     });
     const text = JSON.stringify(settingsInForce(settings));
-    for (const secret of ['festival-key-2026', 's3cret', 'scraper-token-0123456789'])
+    for (const secret of ['festival-key-2026', 's3cret', 'scraper-token-0123456789', 'r3dis-pass'])
       expect(text).not.toContain(secret);
     expect(settingsInForce(settings)).toMatchObject({
       apiKey: '(set)',
       databaseUrl: 'db.internal:5432/tappora',
+      redisUrl: 'redis://cache.internal:6379',
       metrics: { token: '(set)' },
     });
   });
@@ -84,6 +86,12 @@ describe('loadSettings', () => {
   it('names DATABASE_URL of another kind without repeating it (it may hold a password)', () => {
     expect(() => loadSettings({ DATABASE_URL: 'mysql://u:secret@h/db' })).toThrow(
       /^DATABASE_URL must start with postgres:\/\/ or postgresql:\/\/$/,
+    );
+  });
+
+  it('names REDIS_URL of another kind without repeating it', () => {
+    expect(() => loadSettings({ REDIS_URL: 'memcache://u:secret@h' })).toThrow(
+      /^REDIS_URL must start with redis:\/\/ or rediss:\/\/$/,
     );
   });
 

@@ -91,6 +91,8 @@ export interface Settings {
   drainMs: number;
   /** postgres://… : the shared PostgreSQL store instead of the SQLite file in the data directory. */
   databaseUrl?: string;
+  /** redis://… : the per-address limits counted in Redis, shared by every process of every host. */
+  redisUrl?: string;
   /** Connections each process holds at most (PostgreSQL). */
   databasePoolSize: number;
   /** Milliseconds a statement may run before the database cancels it (PostgreSQL). */
@@ -261,14 +263,25 @@ function metricsSettings(env: NodeJS.ProcessEnv): Settings['metrics'] {
 
 /** The settings in force for the start-up log line: secrets masked, the database without its password. */
 export function settingsInForce(settings: Settings): Record<string, unknown> {
-  const { apiKey, databaseUrl, metrics, push, ...rest } = settings;
+  const { apiKey, databaseUrl, redisUrl, metrics, push, ...rest } = settings;
   return {
     ...rest,
     apiKey: apiKey === DEFAULTS.API_KEY ? '(the built-in default)' : '(set)',
     ...(databaseUrl !== undefined ? { databaseUrl: describeTarget(databaseUrl) } : {}),
+    ...(redisUrl !== undefined ? { redisUrl: redisTarget(redisUrl) } : {}),
     metrics: { ...metrics, ...(metrics.token !== undefined ? { token: '(set)' } : {}) },
     push: { fcm: push.fcm !== undefined, apns: push.apns !== undefined },
   };
+}
+
+/** Where Redis is, for the log: host and port, never the password. */
+function redisTarget(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.protocol}//${parsed.hostname}:${parsed.port || '6379'}`;
+  } catch {
+    return '(an address that cannot be read)';
+  }
 }
 
 function databaseSettings(env: NodeJS.ProcessEnv) {
@@ -277,8 +290,13 @@ function databaseSettings(env: NodeJS.ProcessEnv) {
     // Only the scheme is named: the rest may hold a password.
     throw new SettingsError('DATABASE_URL must start with postgres:// or postgresql://');
   }
+  const redis = env.REDIS_URL || undefined;
+  if (redis !== undefined && !/^rediss?:\/\//.test(redis)) {
+    throw new SettingsError('REDIS_URL must start with redis:// or rediss://');
+  }
   return {
     ...(url !== undefined ? { databaseUrl: url } : {}),
+    ...(redis !== undefined ? { redisUrl: redis } : {}),
     databasePoolSize: wholeSetting(env, 'DATABASE_POOL_SIZE', DEFAULTS.DATABASE_POOL_SIZE, 1, 1000),
     databaseStatementTimeout: wholeSetting(
       env,

@@ -148,6 +148,7 @@ async function serveHere(settings: Settings, logger: Logger): Promise<void> {
     },
     shedding: settings.shedding,
     rateLimits: settings.rateLimits,
+    ...(settings.redisUrl !== undefined ? { redisUrl: settings.redisUrl } : {}),
     ipv6Prefix: settings.ipv6Prefix,
     ...(settings.trustProxy !== undefined ? { trustProxy: settings.trustProxy } : {}),
     topTenGuard: settings.topTenGuard,

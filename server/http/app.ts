@@ -38,7 +38,10 @@ import { connectionsPerClient, limitConnectionsPerClient, trustedPeers } from '.
 import { ApiError, type ErrorCode, FIELD_RULES, refusal } from './errors';
 import { filesRoutes } from './files/files';
 import { registerHealth } from './health';
+import type { SharedCounters } from './limits/counters';
+import { GuardedCounters } from './limits/guarded';
 import { OncePerKind } from './log-once';
+import type { ServerMetrics } from './metrics';
 import { type MetricsRouteOptions, registerMetrics } from './metrics-route';
 import { type RateLimits, rateLimitPlugin } from './plugins/rate-limits';
 import { type HeaderSet, replyHeaders, setOnEveryReply } from './plugins/security-headers';
@@ -81,6 +84,12 @@ export interface AppOptions {
   shedding?: SheddingOptions;
   /** Per-address limits of the methods that change data; none when absent. */
   rateLimits?: RateLimits;
+  /**
+   * Where the per-address limits and the top ten's buckets count: counters
+   * every process of the deployment shares (the caller closes them). This
+   * process's memory when absent.
+   */
+  sharedCounters?: SharedCounters;
   /** IPv6 clients are counted by this many leading bits of their address (64 when absent). */
   ipv6Prefix?: number;
   /** Whom to believe about the client's address (X-Forwarded-For): Fastify's `trustProxy`. */
@@ -213,7 +222,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // The measurement behind the shedding gate in front of the server.
   if (gate) await app.register(sheddingPlugin, { gate });
-  await app.register(rateLimitPlugin);
+  const counters = options.sharedCounters && guardCounters(app, options.sharedCounters, metrics);
+  await app.register(rateLimitPlugin, counters ? { counters } : {});
 
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(storePlugin, {
@@ -233,7 +243,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     apiKey: options.apiKey ?? DEFAULT_API_KEY,
     headers: apiHeaders,
     ...(options.rateLimits ? { rateLimits: options.rateLimits } : {}),
-    ...(options.topTenGuard ? { topTenGuard: new TopTenGuard(options.topTenGuard) } : {}),
+    ...(options.topTenGuard
+      ? {
+          topTenGuard: new TopTenGuard(
+            options.topTenGuard,
+            counters
+              ? { take: (key, capacity, refillMs) => counters.take(key, capacity, refillMs, 'refuse') }
+              : undefined,
+          ),
+        }
+      : {}),
   });
   // The pages: the app's files and the console, in a context of their own that sets the page headers.
   await app.register(async (pages) => {
@@ -252,6 +271,29 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     });
   });
   return app;
+}
+
+/** The shared counters, with what their failures mean said in the log and the metrics. */
+function guardCounters(
+  app: FastifyInstance,
+  counters: SharedCounters,
+  metrics: ServerMetrics | undefined,
+): GuardedCounters {
+  metrics?.sharedLimitsUp(true);
+  return new GuardedCounters(counters, {
+    down(error) {
+      metrics?.sharedLimitsUp(false);
+      app.log.error(
+        `shared limits cannot be reached (${error.message}): registrations are refused (503) and ` +
+          'ratings and e-mails pass without a per-address limit until they answer again',
+      );
+    },
+    up() {
+      metrics?.sharedLimitsUp(true);
+      app.log.info('shared limits answer again');
+    },
+    unchecked: () => metrics?.passedUnchecked(),
+  });
 }
 
 /** /readyz waits this long for the store unless told (the shared database's statement time-out). */

@@ -25,6 +25,10 @@ export const ERRORS = {
   },
   STORAGE_GONE: { status: 503, message: 'The server has lost its database and is restarting.' },
   INTERNAL: { status: 500, message: 'Something went wrong on the server.' },
+  LIMITS_UNAVAILABLE: {
+    status: 503,
+    message: 'The server cannot check this request just now; try again in a moment.',
+  },
   DATABASE_UNAVAILABLE: {
     status: 503,
     message: 'The festival database cannot be reached just now; try again in a moment.',

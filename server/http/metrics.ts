@@ -32,6 +32,8 @@ export class ServerMetrics {
   private readonly limited: Counter;
   private readonly inFlight: Gauge;
   private readonly databaseErrors: Counter<'kind'>;
+  private readonly limitsUp: Gauge;
+  private readonly unchecked: Counter;
   private store: Store | undefined;
   private figures: { at: number; value: Promise<StoreFigures | undefined> } | undefined;
   private readonly labels = new Map<string | undefined, string>();
@@ -83,7 +85,30 @@ export class ServerMetrics {
       labelNames: ['kind'],
       registers,
     });
+    this.limitsUp = new Gauge({
+      name: 'tappora_shared_limits_up',
+      help: 'Whether the counters of the per-address limits shared by the deployment answer (1) or not (0); 1 when each process counts its own',
+      // One worker that cannot reach them is enough to say so for the host.
+      aggregator: 'min',
+      registers,
+    });
+    this.limitsUp.set(1);
+    this.unchecked = new Counter({
+      name: 'tappora_requests_unchecked_total',
+      help: 'Requests let through without their per-address limit because the shared counters could not be reached',
+      registers,
+    });
     this.storeGauges(registers);
+  }
+
+  /** The shared counters answer, or not. */
+  sharedLimitsUp(up: boolean): void {
+    this.limitsUp.set(up ? 1 : 0);
+  }
+
+  /** A request let through unchecked while the shared counters were away. */
+  passedUnchecked(): void {
+    this.unchecked.inc();
   }
 
   /** The store whose figures the scrapes read. */

@@ -2,28 +2,34 @@ import { rm } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SqliteStore } from '../store/sqlite/store';
 import { festival, festivalFile, tempDir } from '../test/helpers';
+import { MemoryCounters } from './limits/counters';
 import { DEFAULT_TOP_TEN_GUARD, TopTenGuard } from './top-ten-guard';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 
 describe('TopTenGuard', () => {
-  it('lets a new user count once settled, and an address bring in only so many an hour', () => {
+  it('lets a new user count once settled, and an address bring in only so many an hour', async () => {
     let now = 1_000_000;
-    const guard = new TopTenGuard({ settleMs: 10 * MINUTE, newUsersPerHour: 3 }, () => now);
-    expect([1, 2, 3].map(() => guard.countsFrom('a'))).toEqual(Array(3).fill(now + 10 * MINUTE));
-    expect(guard.countsFrom('a')).toBeNull();
-    expect(guard.countsFrom('b')).toBe(now + 10 * MINUTE);
+    const clock = () => now;
+    const guard = new TopTenGuard(
+      { settleMs: 10 * MINUTE, newUsersPerHour: 3 },
+      new MemoryCounters(clock),
+      clock,
+    );
+    for (let i = 0; i < 3; i++) expect(await guard.countsFrom('a')).toBe(now + 10 * MINUTE);
+    expect(await guard.countsFrom('a')).toBeNull();
+    expect(await guard.countsFrom('b')).toBe(now + 10 * MINUTE);
     // The bucket refills steadily: one more every 20 minutes.
     now += 19 * MINUTE;
-    expect(guard.countsFrom('a')).toBeNull();
+    expect(await guard.countsFrom('a')).toBeNull();
     now += 2 * MINUTE;
-    expect(guard.countsFrom('a')).toBe(now + 10 * MINUTE);
+    expect(await guard.countsFrom('a')).toBe(now + 10 * MINUTE);
   });
 
-  it('sets no bound when asked for none', () => {
-    const guard = new TopTenGuard({ settleMs: 0, newUsersPerHour: 0 }, () => 5);
-    for (let i = 0; i < 10_000; i++) expect(guard.countsFrom('a')).toBe(5);
+  it('sets no bound when asked for none', async () => {
+    const guard = new TopTenGuard({ settleMs: 0, newUsersPerHour: 0 }, new MemoryCounters(), () => 5);
+    for (let i = 0; i < 10_000; i++) expect(await guard.countsFrom('a')).toBe(5);
   });
 });
 
@@ -80,14 +86,15 @@ describe('the top ten with settling users', () => {
 
   it('counts a crowd behind one address ten minutes after it registers, and keeps three throw-away users from it off the list', async () => {
     await store.loadFestival(festival(festivalFile(40)));
-    const guard = new TopTenGuard(DEFAULT_TOP_TEN_GUARD, () => now);
+    const clock = () => now;
+    const guard = new TopTenGuard(DEFAULT_TOP_TEN_GUARD, new MemoryCounters(clock), clock);
     const start = now;
     // 300 visitors behind the festival's one address, at the gate opening: 10 ratings each over
     // beers 1 to 30, whose averages run from 1.8 to 4.4.
     for (let u = 0; u < 300; u++) {
       const { userId } = await store.registerDevice({
         deviceId: `phone-${u}`,
-        countsFrom: guard.countsFrom('nat'),
+        countsFrom: await guard.countsFrom('nat'),
       });
       for (let k = 0; k < 10; k++) {
         const beer = 1 + ((u * 7 + k * 3) % 30);
@@ -104,7 +111,7 @@ describe('the top ten with settling users', () => {
     for (let u = 0; u < 3; u++) {
       const { userId } = await store.registerDevice({
         deviceId: `x${u}`,
-        countsFrom: guard.countsFrom('nat'),
+        countsFrom: await guard.countsFrom('nat'),
       });
       for (let beer = 31; beer <= 40; beer++) await store.rate(userId, 1, beer, 5);
     }

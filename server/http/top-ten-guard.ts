@@ -18,6 +18,8 @@
 //   address that registers more than that in an hour counts in part, which
 //   leaves its averages as they are.
 
+import { MemoryCounters, type SharedCounters } from './limits/counters';
+
 export interface TopTenGuardOptions {
   /** How old a new user must be before their ratings count; 0 counts them at once. */
   settleMs: number;
@@ -31,19 +33,14 @@ export const DEFAULT_TOP_TEN_GUARD: TopTenGuardOptions = {
 };
 
 const HOUR_MS = 60 * 60_000;
-/** Addresses tracked at most; past that the oldest start again with a full bucket. */
-const MAX_ADDRESSES = 100_000;
 
-interface Bucket {
-  tokens: number;
-  at: number;
-}
+/** Where the buckets are kept: this process, or counters shared by the deployment. */
+export type Buckets = Pick<SharedCounters, 'take'>;
 
 export class TopTenGuard {
-  private readonly buckets = new Map<string, Bucket>();
-
   constructor(
     private readonly options: TopTenGuardOptions,
+    private readonly buckets: Buckets = new MemoryCounters(),
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -51,29 +48,9 @@ export class TopTenGuard {
    * For a new user from `address`: the time from which their ratings count
    * (now when nothing is set), or null when they never count.
    */
-  countsFrom(address: string): number | null {
-    const now = this.now();
-    if (!this.admit(address, now)) return null;
-    return now + this.options.settleMs;
-  }
-
-  private admit(address: string, now: number): boolean {
+  async countsFrom(address: string): Promise<number | null> {
     const perHour = this.options.newUsersPerHour;
-    if (perHour <= 0) return true;
-    let bucket = this.buckets.get(address);
-    if (bucket === undefined) {
-      if (this.buckets.size >= MAX_ADDRESSES) {
-        const oldest = this.buckets.keys().next().value;
-        if (oldest !== undefined) this.buckets.delete(oldest);
-      }
-      bucket = { tokens: perHour, at: now };
-      this.buckets.set(address, bucket);
-    } else {
-      bucket.tokens = Math.min(perHour, bucket.tokens + ((now - bucket.at) * perHour) / HOUR_MS);
-      bucket.at = now;
-    }
-    if (bucket.tokens < 1) return false;
-    bucket.tokens -= 1;
-    return true;
+    if (perHour > 0 && !(await this.buckets.take(`new-users:${address}`, perHour, HOUR_MS))) return null;
+    return this.now() + this.options.settleMs;
   }
 }

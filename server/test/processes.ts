@@ -45,6 +45,8 @@ const OWN_SETTINGS = [
   'LOG_REQUESTS',
   'METRICS_PORT',
   'METRICS_TOKEN',
+  'REDIS_URL',
+  'DRAIN_MS',
 ];
 
 /**

@@ -15,11 +15,13 @@ export const registerDevice: MethodDefinition = {
     const userId = parseUserId(body.user_id);
     const token = body.auth_token;
     const claim = userId !== null && token ? { userId, authToken: token } : undefined;
+    // Counted by the same key as the per-address limits (an IPv6 client by its network).
+    const countsFrom = topTenGuard ? await topTenGuard.countsFrom(request.clientKey) : undefined;
     const identity = await store.registerDevice({
       deviceId: body.device_id ?? '',
       ...(body.version !== undefined ? { version: body.version } : {}),
       ...(claim ? { claim } : {}),
-      ...(topTenGuard ? { countsFrom: topTenGuard.countsFrom(request.ip) } : {}),
+      ...(countsFrom !== undefined ? { countsFrom } : {}),
     });
     return { user_id: identity.userId, auth_token: identity.authToken };
   },
