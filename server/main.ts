@@ -46,6 +46,11 @@ export interface ServerOptions extends Omit<StoreSettings, 'dataDir'> {
   rateLimits?: AppOptions['rateLimits'];
   /** redis://… : the per-address limits and the top ten's buckets counted in Redis, for the whole deployment. */
   redisUrl?: string;
+  /**
+   * Without `redisUrl`: count them in the database, for every process that
+   * shares it (several workers, several hosts); else in this process.
+   */
+  limitsInStore?: boolean;
   ipv6Prefix?: AppOptions['ipv6Prefix'];
   trustProxy?: AppOptions['trustProxy'];
   topTenGuard?: AppOptions['topTenGuard'];
@@ -169,10 +174,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const metrics = metricsOn ? new (await import('./http/metrics')).ServerMetrics() : undefined;
     if (metrics && cluster.isWorker) metrics.joinCluster();
     // Loaded only by a server that counts there.
-    const sharedCounters =
+    const redisCounters =
       options.redisUrl !== undefined
         ? await (await import('./http/limits/redis-counters')).RedisCounters.connect(options.redisUrl)
         : undefined;
+    const sharedCounters = redisCounters ?? (options.limitsInStore ? store.counters : undefined);
     let stopping = false;
     const app = await buildApp({
       ...(sharedCounters ? { sharedCounters } : {}),
@@ -210,7 +216,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     app.addHook('onClose', async () => {
       await metricsPort?.close();
       await outbox?.stop();
-      await sharedCounters?.close();
+      await redisCounters?.close();
       await store.close();
     });
     // A deleted or replaced database file: every answer from here on would be a lie (ratings that

@@ -66,18 +66,22 @@ const expectOneAllowance = (statuses: Map<number, number>) => {
   expect(statuses.get(429)).toBe(2_000 - accepted);
 };
 
-describe.skipIf(!REDIS_SERVER)('per-address limits counted in Redis', () => {
-  it('WORKERS=4 on SQLite: 2,000 registrations over new connections get one allowance', async () => {
-    const server = await serve({
-      WORKERS: '4',
-      DATA_DIR: dir,
-      FESTIVAL_FILE: file,
-      REDIS_URL: redis!.url,
-      ...LIMITS,
-    });
-    expectOneAllowance(await flood([server.url], 2_000));
-    expect(answeringPids(server.log()).size).toBe(4);
-  }, 120_000);
+/** Where the counts are kept: the database the processes share, or Redis. */
+const PLACES: Array<[string, boolean, () => Record<string, string>]> = [
+  ['in the database', true, () => ({})],
+  ['in Redis', REDIS_SERVER !== undefined, () => ({ REDIS_URL: redis!.url })],
+];
+
+describe.each(PLACES)('per-address limits counted %s', (_place, available, place) => {
+  it.runIf(available)(
+    'WORKERS=4 on SQLite: 2,000 registrations over new connections get one allowance',
+    async () => {
+      const server = await serve({ WORKERS: '4', DATA_DIR: dir, FESTIVAL_FILE: file, ...place(), ...LIMITS });
+      expectOneAllowance(await flood([server.url], 2_000));
+      expect(answeringPids(server.log()).size).toBe(4);
+    },
+    120_000,
+  );
 });
 
 describe.skipIf(!postgresAvailable())('two back ends on one PostgreSQL', () => {
@@ -89,15 +93,11 @@ describe.skipIf(!postgresAvailable())('two back ends on one PostgreSQL', () => {
     await cluster?.remove();
   });
 
-  it.runIf(REDIS_SERVER !== undefined)(
-    'with REDIS_URL: 2,000 registrations spread over both get one allowance',
-    async () => {
-      const env = {
-        DATABASE_URL: await cluster.createDatabase(),
-        DATA_DIR: dir,
-        REDIS_URL: redis!.url,
-        ...LIMITS,
-      };
+  it.each(PLACES)(
+    'counted %s: 2,000 registrations spread over both get one allowance',
+    async (_place, available, place) => {
+      if (!available) return;
+      const env = { DATABASE_URL: await cluster.createDatabase(), DATA_DIR: dir, ...place(), ...LIMITS };
       const a = await serve({ ...env, FESTIVAL_FILE: file });
       const b = await serve(env);
       expectOneAllowance(await flood([a.url, b.url], 2_000));

@@ -149,6 +149,9 @@ async function serveHere(settings: Settings, logger: Logger): Promise<void> {
     shedding: settings.shedding,
     rateLimits: settings.rateLimits,
     ...(settings.redisUrl !== undefined ? { redisUrl: settings.redisUrl } : {}),
+    // One process alone on its SQLite file counts in its memory; processes that share a database
+    // count there, so that together they allow what one allows.
+    limitsInStore: settings.workers > 1 || settings.databaseUrl !== undefined,
     ipv6Prefix: settings.ipv6Prefix,
     ...(settings.trustProxy !== undefined ? { trustProxy: settings.trustProxy } : {}),
     topTenGuard: settings.topTenGuard,

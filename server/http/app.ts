@@ -20,6 +20,7 @@ import Fastify, {
   LogController,
 } from 'fastify';
 import { consolePlugin } from '../console/plugin';
+import type { SharedCounters } from '../counters';
 import { FILES_FOLDER } from '../festival/import';
 import {
   type ConnectionLimits,
@@ -38,7 +39,6 @@ import { connectionsPerClient, limitConnectionsPerClient, trustedPeers } from '.
 import { ApiError, type ErrorCode, FIELD_RULES, refusal } from './errors';
 import { filesRoutes } from './files/files';
 import { registerHealth } from './health';
-import type { SharedCounters } from './limits/counters';
 import { GuardedCounters } from './limits/guarded';
 import { OncePerKind } from './log-once';
 import type { ServerMetrics } from './metrics';

@@ -1,8 +1,8 @@
 import { rm } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryCounters } from '../counters';
 import { SqliteStore } from '../store/sqlite/store';
 import { festival, festivalFile, tempDir } from '../test/helpers';
-import { MemoryCounters } from './limits/counters';
 import { DEFAULT_TOP_TEN_GUARD, TopTenGuard } from './top-ten-guard';
 
 const MINUTE = 60_000;

@@ -18,7 +18,7 @@
 //   address that registers more than that in an hour counts in part, which
 //   leaves its averages as they are.
 
-import { MemoryCounters, type SharedCounters } from './limits/counters';
+import { MemoryCounters, type SharedCounters } from '../counters';
 
 export interface TopTenGuardOptions {
   /** How old a new user must be before their ratings count; 0 counts them at once. */

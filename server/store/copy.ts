@@ -13,7 +13,8 @@ import type pg from 'pg';
  * The tables that hold the festival's data, in an order that puts a row's
  * references first. Not copied: each engine's own bookkeeping (the schema
  * version, SQLite's change log, PostgreSQL's change counter), which the
- * target's migration and triggers keep for themselves.
+ * target's migration and triggers keep for themselves, and the per-address
+ * limits' counters, which only hold the last minutes' counts.
  */
 export const DATA_TABLES = [
   'festival',

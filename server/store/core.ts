@@ -23,6 +23,7 @@ import { ConsoleStorage } from './console';
 import { type Change, type ChangeSink, type Engine, tx, type Work } from './engine';
 import type { StorageError } from './errors';
 import { figuresFrom } from './figures';
+import { StoredCounters } from './limit-counters';
 import { Outbox } from './outbox';
 import {
   type Board,
@@ -123,6 +124,7 @@ export function stamped(data: string, stamp: string): string {
 export class StoreCore implements Store, ChangeSink {
   readonly console: ConsoleStorage;
   readonly outbox: Outbox;
+  readonly counters: StoredCounters;
   protected readonly engine: Engine;
   private readonly minRatings: number;
   private readonly now: () => number;
@@ -149,6 +151,7 @@ export class StoreCore implements Store, ChangeSink {
     this.tokenHashes = new TokenHashCache(this.tokenCacheBytes);
     this.console = new ConsoleStorage(engine);
     this.outbox = new Outbox(engine, () => this.apply({ kind: 'message' }));
+    this.counters = new StoredCounters(engine, this.now);
   }
 
   get gone(): boolean {

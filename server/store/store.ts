@@ -5,6 +5,7 @@
 // promise, when the store holds the answer in memory: see `MaybePromise`.
 
 import type { ItemType, RatedBeer, RatedFood, TopTenEntry } from '../../src/core/records';
+import type { SharedCounters } from '../counters';
 import type { Festival, Message } from '../festival/types';
 import type { ConsoleStore } from './console-store';
 import type { StorageError } from './errors';
@@ -156,6 +157,8 @@ export interface Store {
   readonly console: ConsoleStore;
   /** The organiser's messages and the push outbox. */
   readonly outbox: OutboxStore;
+  /** The per-address limits' counters, shared by every process on this database. */
+  readonly counters: SharedCounters;
   /** A failure of the database itself in the engine's own terms as a `StorageError`; else undefined. */
   storageFailure(error: unknown): StorageError | undefined;
   close(): Promise<void>;

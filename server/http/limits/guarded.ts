@@ -5,9 +5,9 @@
 // limit that only slows a script down). The change is said once each way,
 // in the log and the metrics, not once per request.
 
+import type { SharedCounters, WindowCount } from '../../counters';
 import { ApiError } from '../errors';
 import { OncePerKind } from '../log-once';
-import type { SharedCounters, WindowCount } from './counters';
 
 export type WhenUnreachable = 'refuse' | 'allow';
 

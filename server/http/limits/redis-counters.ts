@@ -6,7 +6,7 @@
 // what a failure means.
 
 import { Redis } from 'ioredis';
-import type { SharedCounters, WindowCount } from './counters';
+import type { SharedCounters, WindowCount } from '../../counters';
 
 /** A command Redis has not answered within this is a failure (ms). */
 export const COMMAND_TIMEOUT_MS = 500;

@@ -203,6 +203,22 @@ export function sharedStatements(d: Dialect) {
     oldLocks: 'DELETE FROM sign_in_locks WHERE locked_until <= ?',
     putLock: `INSERT INTO sign_in_locks (key, locked_until) VALUES (?, ?)
       ON CONFLICT (key) DO UPDATE SET locked_until = excluded.locked_until`,
+    // --- the per-address limits' counters (counters.ts): (key, now + window, now, now)
+    hitCounter: `INSERT INTO limit_counters (key, value, expires_at) VALUES (?, 1, ?)
+      ON CONFLICT (key) DO UPDATE SET
+        value = CASE WHEN limit_counters.expires_at <= ? THEN 1 ELSE limit_counters.value + 1 END,
+        expires_at = CASE WHEN limit_counters.expires_at <= ? THEN excluded.expires_at
+          ELSE limit_counters.expires_at END
+      RETURNING value, expires_at`,
+    // (key, now + step, now + step, now, step, now, step, now, step, now, refill), step = refill /
+    // capacity: the same step as nextFullAt (counters.ts); no row back when the bucket is empty.
+    takeFromBucket: `INSERT INTO limit_counters (key, value, expires_at) VALUES (?, ?, ?)
+      ON CONFLICT (key) DO UPDATE SET
+        value = ${d.greatest}(limit_counters.value, ?) + ?,
+        expires_at = ${d.greatest}(limit_counters.value, ?) + ?
+      WHERE ${d.greatest}(limit_counters.value, ?) + ? - ? <= ?
+      RETURNING value`,
+    pruneCounters: 'DELETE FROM limit_counters WHERE expires_at <= ?',
     addVersion: `INSERT INTO festival_versions (at, actor, action, summary, stamp, file) VALUES (?, ?, ?, ?, ?, ?)
       RETURNING version_id`,
     versions: `SELECT version_id, at, actor, action, summary, stamp FROM festival_versions

@@ -1,20 +1,30 @@
-// Every implementation of the shared counters counts alike: fixed windows
+// Every implementation of the shared counters (this process's memory, the
+// database on either engine, Redis) counts alike: fixed windows
 // from the first hit, a bucket that refills steadily, and hits from many
 // clients at once each counted once.
 
+import { rm } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REDIS_SERVER, startRedis, type TestRedis } from '../../test/redis';
 import { MemoryCounters, nextFullAt, type SharedCounters } from './counters';
-import { RedisCounters } from './redis-counters';
+import { RedisCounters } from './http/limits/redis-counters';
+import { PgStore } from './store/postgres/store';
+import { SqliteStore } from './store/sqlite/store';
+import { tempDir } from './test/helpers';
+import { postgresAvailable, startCluster, type TestCluster } from './test/postgres';
+import { REDIS_SERVER, startRedis, type TestRedis } from './test/redis';
 
 const MINUTE = 60_000;
 
 let redis: TestRedis | undefined;
+let cluster: TestCluster | undefined;
+const withPostgres = postgresAvailable();
 beforeAll(async () => {
   if (REDIS_SERVER) redis = await startRedis();
-}, 30_000);
+  if (withPostgres) cluster = await startCluster();
+}, 60_000);
 afterAll(async () => {
   await redis?.remove();
+  await cluster?.remove();
 });
 
 interface Made {
@@ -30,6 +40,40 @@ const IMPLEMENTATIONS: Array<[string, boolean, (now: () => number) => Promise<Ma
     async (now) => {
       const one = new MemoryCounters(now);
       return { clients: [one, one], close: () => one.close() };
+    },
+  ],
+  [
+    'SQLite',
+    true,
+    async (now) => {
+      const dataDir = await tempDir();
+      // Two stores on the one file: two workers of a host.
+      const a = new SqliteStore({ dataDir, now });
+      const b = new SqliteStore({ dataDir, now });
+      return {
+        clients: [a.counters, b.counters],
+        close: async () => {
+          await a.close();
+          await b.close();
+          await rm(dataDir, { recursive: true, force: true });
+        },
+      };
+    },
+  ],
+  [
+    'PostgreSQL',
+    withPostgres,
+    async (now) => {
+      const url = await cluster!.createDatabase();
+      const a = await PgStore.open({ url, now });
+      const b = await PgStore.open({ url, now });
+      return {
+        clients: [a.counters, b.counters],
+        close: async () => {
+          await a.close();
+          await b.close();
+        },
+      };
     },
   ],
   [
