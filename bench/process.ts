@@ -19,6 +19,7 @@ export const OPEN_LIMITS = {
 export interface ServerProcess {
   url: string;
   port: number;
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -58,6 +59,7 @@ export async function startFestivalServer(env: Record<string, string>): Promise<
   return {
     url,
     port: Number(new URL(url).port),
+    pid: child.pid ?? 0,
     async stop() {
       if (child.exitCode !== null || child.signalCode !== null) return;
       child.kill('SIGTERM');

@@ -18,12 +18,12 @@
  * BENCH_RUNS, BENCH_SECONDS.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
 import { findPostgresBin, startCluster, type TestCluster } from '../server/test/postgres';
+import { childrenOf, cpuOf } from './cpu';
 import { type LoadClient, type LoadRequest, writeLoadClient } from './load-client';
 import { median } from './stats';
 import type { BenchRow } from './types';
@@ -39,7 +39,6 @@ const PER_CONNECTION = 100;
 const SQLITE_WORKERS = [1, 2, 4, 8] as const;
 const PG_WORKERS = [1, 4] as const;
 const TARGET = 3;
-const CLOCK_TICKS = 100;
 const CHECK_REPLY = JSON.stringify({ status: 200, data: { new_data_exists: false } });
 
 /** The settings of every server of the bench: limits meant for phones on the internet are off. */
@@ -59,19 +58,6 @@ interface Server {
   /** CPU seconds used so far by the primary and its workers. */
   cpuSeconds(): number;
   stop(): Promise<void>;
-}
-
-function cpuOf(pid: number): number {
-  const stat = `/proc/${pid}/stat`;
-  if (!existsSync(stat)) return 0;
-  const fields = readFileSync(stat, 'utf8').split(') ')[1]?.split(' ') ?? [];
-  return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
-}
-
-function childrenOf(pid: number): number[] {
-  const file = `/proc/${pid}/task/${pid}/children`;
-  if (!existsSync(file)) return [];
-  return readFileSync(file, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
 }
 
 async function serve(env: Record<string, string>): Promise<Server> {
