@@ -6,6 +6,8 @@
 
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -26,9 +28,13 @@ beforeEach(async () => {
   await writeFile(file, JSON.stringify(festivalFile(40)));
 });
 
+let cleanupHost: (() => Promise<void>) | undefined;
+
 afterEach(async () => {
   await balancer?.stop();
   balancer = undefined;
+  await cleanupHost?.();
+  cleanupHost = undefined;
   await stopAll();
   await rm(dir, { recursive: true, force: true });
 });
@@ -89,6 +95,37 @@ describe.skipIf(!HAPROXY)('haproxy with the deployed configuration', () => {
     // The same refusal, to the byte, as a back end that sheds sends.
     expect(await res.text()).toBe(JSON.stringify(refusal('OVERLOADED')));
     expect(elapsed).toBeLessThan(1_000);
+  });
+
+  it('refuses what finds every slot taken with the envelope, while the requests held go on', async () => {
+    // A host that is ready but holds every API request until told: its 16 slots fill at once.
+    const held: Array<() => void> = [];
+    const host = createServer((req, res) => {
+      if (req.url === '/readyz') return res.end('{"status":"ready"}');
+      held.push(() => res.end('{"status":200,"data":{}}'));
+    });
+    await new Promise<void>((done) => host.listen(0, '127.0.0.1', done));
+    cleanupHost = () => new Promise((done) => host.close(() => done()));
+    const { port } = host.address() as AddressInfo;
+    balancer = await startBalancer([{ name: 'app1', address: `127.0.0.1:${port}` }]);
+    await untilStatus('app1', 'UP');
+    let answered = 0;
+    const calls = Array.from({ length: 40 }, () =>
+      fetch(`${balancer!.url}/api/check-data`, { method: 'POST' }).then(async (r) => {
+        const reply = { http: r.status, body: await r.text() };
+        answered++;
+        return reply;
+      }),
+    );
+    // Sixteen take the slots and are held; the other 24 are answered without waiting for them.
+    await expect.poll(() => held.length, { timeout: 10_000 }).toBe(16);
+    await expect.poll(() => answered, { timeout: 10_000 }).toBe(24);
+    for (const release of held) release();
+    const replies = await Promise.all(calls);
+    expect(replies.filter((r) => r.http === 200)).toHaveLength(16);
+    const shed = replies.filter((r) => r.http !== 200);
+    expect(shed).toHaveLength(24);
+    for (const r of shed) expect(r).toEqual({ http: 503, body: JSON.stringify(refusal('OVERLOADED')) });
   });
 
   it("passes the client's address to the limits, and drops a forged X-Forwarded-For", async () => {
