@@ -68,7 +68,15 @@ const CONFIGS: Array<{ kind: string; off: Config; on: Config[] }> = [
   {
     kind: 'WORKERS=2 on SQLite',
     off: { name: 'off', place: '', env: sqlite(2), helpers: () => [] },
-    on: [{ name: 'on', place: 'SQLite table', env: sqlite(2), helpers: () => [] }],
+    on: [
+      { name: 'on', place: 'SQLite table', env: sqlite(2), helpers: () => [] },
+      {
+        name: 'on',
+        place: 'Redis',
+        env: async (ctx) => ({ ...(await sqlite(2)(ctx)), REDIS_URL: ctx.redis.url }),
+        helpers: redisProcesses,
+      },
+    ],
   },
   {
     kind: 'one process on PostgreSQL',
