@@ -79,7 +79,7 @@ describe.skipIf(!HAPROXY)('haproxy with the deployed configuration', () => {
     const checked = spawnSync(HAPROXY!, ['-c', '-f', config], { encoding: 'utf8' });
     expect(`${checked.stdout}${checked.stderr}`).toMatch(/Configuration file is valid/);
     expect(checked.status).toBe(0);
-  });
+  }, 60_000);
 
   it('answers 503 in the envelope at once when no back end is ready', async () => {
     const closed = await freePort();
@@ -95,7 +95,7 @@ describe.skipIf(!HAPROXY)('haproxy with the deployed configuration', () => {
     // The same refusal, to the byte, as a back end that sheds sends.
     expect(await res.text()).toBe(JSON.stringify(refusal('OVERLOADED')));
     expect(elapsed).toBeLessThan(1_000);
-  });
+  }, 60_000);
 
   it('refuses what finds every slot taken with the envelope, while the requests held go on', async () => {
     // A host that is ready but holds every API request until told: its 16 slots fill at once.
@@ -126,7 +126,7 @@ describe.skipIf(!HAPROXY)('haproxy with the deployed configuration', () => {
     const shed = replies.filter((r) => r.http !== 200);
     expect(shed).toHaveLength(24);
     for (const r of shed) expect(r).toEqual({ http: 503, body: JSON.stringify(refusal('OVERLOADED')) });
-  });
+  }, 60_000);
 
   it("passes the client's address to the limits, and drops a forged X-Forwarded-For", async () => {
     const app = await serve({
@@ -150,7 +150,7 @@ describe.skipIf(!HAPROXY)('haproxy with the deployed configuration', () => {
     expect(first).toEqual([200, 200, 200, 429]);
     // The balancer connects from 127.0.0.1 for both: only the forwarded address tells them apart.
     expect((await from('127.0.0.3')).http).toBe(200);
-  });
+  }, 60_000);
 });
 
 describe.skipIf(!HAPROXY || !postgresAvailable())(

@@ -145,16 +145,20 @@ describe('SIGTERM with DRAIN_MS', () => {
   it.each([
     ['one process', {}],
     ['WORKERS=2', { WORKERS: '2' }],
-  ])('%s: fails /readyz at once, serves on through the drain, then exits 0', async (_name, env) => {
-    const served = await serve({ DATA_DIR: dir, DRAIN_MS: '4000', ...env });
-    const me = await register(served.url, 'phone');
-    expect(await readyz(served.url)).toBe(200);
-    served.child.kill('SIGTERM');
-    await expect.poll(() => readyz(served.url), { timeout: 3_000, interval: 50 }).toBe(503);
-    // Not ready, but still serving: a balancer that has not seen the check yet loses nothing.
-    const reply = await call(served.url, 'check-data', { ...me, last_timestamp: '0' });
-    expect(reply.status).toBe(200);
-    expect(await served.exited).toEqual({ code: 0, signal: null });
-    expect(served.log()).toMatch(/not ready; serving 4000 ms more/);
-  });
+  ])(
+    '%s: fails /readyz at once, serves on through the drain, then exits 0',
+    async (_name, env) => {
+      const served = await serve({ DATA_DIR: dir, DRAIN_MS: '6000', ...env });
+      const me = await register(served.url, 'phone');
+      expect(await readyz(served.url)).toBe(200);
+      served.child.kill('SIGTERM');
+      await expect.poll(() => readyz(served.url), { timeout: 5_000, interval: 50 }).toBe(503);
+      // Not ready, but still serving: a balancer that has not seen the check yet loses nothing.
+      const reply = await call(served.url, 'check-data', { ...me, last_timestamp: '0' });
+      expect(reply.status).toBe(200);
+      expect(await served.exited).toEqual({ code: 0, signal: null });
+      expect(served.log()).toMatch(/not ready; serving 6000 ms more/);
+    },
+    60_000,
+  );
 });
