@@ -71,7 +71,11 @@ export async function openOutbox(
           },
           'tappora-outbox',
         )
-      : new SqliteEngine({ dataDir: settings.dataDir, ...(settings.prepared ? { mustExist: true } : {}) });
+      : new SqliteEngine({
+          dataDir: settings.dataDir,
+          ...(settings.prepared ? { mustExist: true } : {}),
+          checkEachWrite: false,
+        });
   const outbox = new Outbox(engine);
   return Object.assign(outbox, { close: () => engine.close() });
 }

@@ -38,6 +38,14 @@ export interface SqliteEngineOptions {
   clock?: () => number;
   /** Opens only a database that exists: a process that joins a running server never makes a new one. */
   mustExist?: boolean;
+  /**
+   * Whether each write first looks that the file is still the one opened
+   * (default true): a write into a file deleted under the server is lost, so
+   * it must not be answered as done. The outbox's thread answers no one and
+   * leaves that to the serving process, which stops the server once it finds
+   * the file gone; its many small commits then skip the look.
+   */
+  checkEachWrite?: boolean;
 }
 
 interface ChangeRow {
@@ -100,6 +108,7 @@ export class SqliteEngine implements Engine {
   /** The database file as opened: another file at the same path is not ours. */
   private readonly opened: Pick<Stats, 'dev' | 'ino'>;
   private readonly clock: () => number;
+  private readonly checkEachWrite: boolean;
   private sink: ChangeSink | undefined;
   private dataVersion = 0;
   /** The last entry of the change log that this process has taken into account. */
@@ -119,6 +128,7 @@ export class SqliteEngine implements Engine {
   constructor(options: SqliteEngineOptions) {
     this.path = join(options.dataDir, DATABASE_FILE);
     this.clock = options.clock ?? (() => performance.now());
+    this.checkEachWrite = options.checkEachWrite ?? true;
     this.db = openDatabase(options.dataDir, this.path, options.mustExist ?? false);
     this.opened = statSync(this.path);
     try {
@@ -153,7 +163,7 @@ export class SqliteEngine implements Engine {
     }
     // A write that cannot reach the real database must not be answered as done (a transaction
     // looked once, at its start).
-    if (!this.inTransaction && !statement.readonly) this.mayWrite();
+    if (this.checkEachWrite && !this.inTransaction && !statement.readonly) this.mayWrite();
     return statement;
   }
 
@@ -188,7 +198,7 @@ export class SqliteEngine implements Engine {
   };
 
   transaction<T>(work: () => Work<T>, kind: 'write' | 'snapshot' = 'write'): T {
-    if (kind === 'write') this.mayWrite();
+    if (kind === 'write' && this.checkEachWrite) this.mayWrite();
     this.inTransaction = true;
     let result: T;
     try {
