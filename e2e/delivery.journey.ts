@@ -191,6 +191,14 @@ describeJourney('delivery to a browser', () => {
           timeout: 10000,
         })
         .toBeGreaterThan(0);
+      // The map's pan-and-zoom controller too, which the first visit only fetched when idle.
+      await page.click('#map-btn');
+      await waitForTitle(page, 'TAPPORA MAP');
+      await page.waitForFunction(
+        () => !!(window as unknown as { kavet: { mapView?: { panZoom?: unknown } } }).kavet.mapView?.panZoom,
+        undefined,
+        { timeout: 10000 },
+      );
       expect(pageErrors).toEqual([]);
       await context.close();
     } finally {
