@@ -33,8 +33,8 @@ const beerB = async () =>
     (b) => b.id_beer === 2,
   );
 
-/** Opens the item's form and posts it with `changes` over the values it shows. */
-async function saveBeerB(changes: Record<string, string>) {
+/** Opens the item's form: the values it would post with `changes` over those it shows. */
+async function beerBForm(changes: Record<string, string>): Promise<Record<string, string>> {
   const form = (await ann.get('/organiser/festival/items/beer/2')).body;
   const values: Record<string, string> = {};
   for (const m of form.matchAll(/<input type="hidden" name="stamp" value="([^"]*)">/g)) values.stamp = m[1]!;
@@ -43,8 +43,12 @@ async function saveBeerB(changes: Record<string, string>) {
   values.description = /<textarea id="f-description" name="description"[^>]*>([^<]*)<\/textarea>/.exec(
     form,
   )![1]!;
-  return ann.post('/organiser/festival/items/beer/2', { ...values, ...changes });
+  return { ...values, ...changes };
 }
+
+/** Opens the item's form and posts it with `changes` over the values it shows. */
+const saveBeerB = async (changes: Record<string, string>) =>
+  ann.post('/organiser/festival/items/beer/2', await beerBForm(changes));
 
 describe('editing one item', () => {
   it('loads the festival with the change and a new stamp, and keeps it as a version with who and what', async () => {
@@ -66,6 +70,23 @@ describe('editing one item', () => {
     const [entry] = await t.app.store.console.auditLog(1);
     expect(entry).toMatchObject({ actor: 'ann', action: 'festival edited' });
     expect(entry?.detail).toMatch(/^# 2 Beer B: booth 2 → 20; data stamp /);
+  });
+
+  it('reads, checks and compares the edited festival off the serving thread', async () => {
+    const values = await beerBForm({ booth: '20' });
+    const published = (await t.app.store.festival())!.json;
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      const saved = await ann.post('/organiser/festival/items/beer/2', values);
+      expect(saved.location).toBe('/organiser/festival');
+      expect(parse.mock.calls.filter(([read]) => read === published)).toEqual([]);
+    } finally {
+      parse.mockRestore();
+    }
+    expect((await beerB())?.booth).toBe(20);
+    expect((await t.app.store.console.versions(1))[0]?.summary).toBe(
+      'beer: changed # 2 Beer B (booth 2 → 20)',
+    );
   });
 
   it.each([

@@ -5,9 +5,12 @@
 
 import type { ItemRecord } from '../../src/core/records';
 import type { FestivalChanges } from '../festival/changes';
+import { checkEdit } from '../festival/check-thread';
+import { withSoldOut } from '../festival/sold-out';
+import type { Festival, FestivalRecord, Message } from '../festival/types';
 import { validateFestival } from '../festival/validate';
-import { currentFestival, type LoadedBy, loadAndKeep, withItem } from '../festival/versions';
-import type { Store } from '../store/store';
+import { fileMessages, type LoadedBy, loadAndKeep, withItem } from '../festival/versions';
+import type { PublishedFestival, Store } from '../store/store';
 import { ITEM_FIELDS, type ItemKind, idOf, itemValues } from './pages/festival-items';
 
 export type SaveResult =
@@ -52,36 +55,64 @@ function fileFields(
   return out;
 }
 
-export async function saveItem(
-  store: Store,
-  edit: { kind: ItemKind; id: number; values: Record<string, string>; stamp: string },
-  by: LoadedBy,
-): Promise<SaveResult> {
-  const found = await findItem(store, edit.kind, edit.id);
-  const festival = await currentFestival(store);
-  if (!found || !festival) return { outcome: 'missing' };
-  if (found.stamp !== edit.stamp) return { outcome: 'stale' };
+/** One item's form as posted: the item, its fields' texts, and the data stamp the form was opened at. */
+export interface ItemEdit {
+  kind: ItemKind;
+  id: number;
+  values: Record<string, string>;
+  stamp: string;
+}
+
+/** What an edit gives before the load: the festival to load (and the one it replaces), or why not. */
+export type EditedFestival =
+  | Exclude<SaveResult, { outcome: 'saved' }>
+  | { outcome: 'checked'; festival: Festival; before: FestivalRecord };
+
+/**
+ * The festival as `published`, with the edited item's fields replaced and
+ * checked whole. Reads and checks the whole festival: the check thread runs it.
+ */
+export function editedFestival(
+  published: PublishedFestival,
+  messages: Message[],
+  edit: ItemEdit,
+): EditedFestival {
+  const { timestamp: _stamp, ...shown } = JSON.parse(published.json) as FestivalRecord & {
+    timestamp: unknown;
+  };
+  const index = shown[edit.kind].findIndex((item) => idOf(edit.kind, item) === edit.id);
+  if (index === -1) return { outcome: 'missing' };
+  if (published.stamp !== edit.stamp) return { outcome: 'stale' };
+  // Sold-out marks are the organiser's, not the file's, as in the record a load compares with.
+  const before = withSoldOut(shown, new Set());
   const record = withItem(
-    festival.data,
+    before,
     edit.kind,
-    found.index,
-    fileFields(edit.kind, found.item, edit.values),
+    index,
+    fileFields(edit.kind, shown[edit.kind][index]!, edit.values),
   );
-  const checked = validateFestival({ ...record, messages: festival.messages });
-  if (!checked.ok) {
-    const prefix = `${edit.kind}[${found.index}].`;
-    const errors: Record<string, string> = {};
-    const others: string[] = [];
-    for (const e of checked.errors) {
-      const at = e.indexOf(': ');
-      const path = e.slice(0, at);
-      if (path.startsWith(prefix)) errors[path.slice(prefix.length)] = e.slice(at + 2);
-      else others.push(e);
-    }
-    return others.length > 0
-      ? { outcome: 'refused', errors, problem: `The festival would not load: ${others.join('; ')}` }
-      : { outcome: 'refused', errors };
+  const checked = validateFestival({ ...record, messages });
+  if (checked.ok) return { outcome: 'checked', festival: checked.festival, before };
+  const prefix = `${edit.kind}[${index}].`;
+  const errors: Record<string, string> = {};
+  const others: string[] = [];
+  for (const e of checked.errors) {
+    const at = e.indexOf(': ');
+    const path = e.slice(0, at);
+    if (path.startsWith(prefix)) errors[path.slice(prefix.length)] = e.slice(at + 2);
+    else others.push(e);
   }
-  const loaded = await loadAndKeep(store, checked.festival, by);
+  return others.length > 0
+    ? { outcome: 'refused', errors, problem: `The festival would not load: ${others.join('; ')}` }
+    : { outcome: 'refused', errors };
+}
+
+/** Saves one item's form: checked (and the version made) in a check thread, then loaded. */
+export async function saveItem(store: Store, edit: ItemEdit, by: LoadedBy): Promise<SaveResult> {
+  const published = await store.festival();
+  if (!published) return { outcome: 'missing' };
+  const answer = await checkEdit(published, await fileMessages(store), edit);
+  if (!answer.ok) return answer.refusal;
+  const loaded = await loadAndKeep(store, answer.festival, by, Date.now(), answer.kept);
   return { outcome: 'saved', stamp: loaded.stamp, changes: loaded.changes };
 }

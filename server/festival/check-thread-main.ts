@@ -1,10 +1,11 @@
 // The check thread's own code (see check-thread.ts): one task, one answer,
 // and the checked festival's pieces when the answer holds one.
 
-import { parentPort, workerData } from 'node:worker_threads';
+import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
 import { picturePlaces } from '../console/festival-upload';
+import { editedFestival } from '../console/item-edit';
 import { festivalChanges, parsedRecord } from './changes';
-import { type CheckTask, type FromThread, PIECE_ITEMS, type Piece } from './check-thread';
+import { type CheckTask, type FromThread, type LoadAnswer, PIECE_ITEMS, type Piece } from './check-thread';
 import { type CheckResult, checkFestivalFile, checkFestivalText } from './import';
 import type { Festival } from './types';
 import { keptVersion } from './versions';
@@ -15,8 +16,16 @@ async function check(task: Extract<CheckTask, { kind: 'changes' }>): Promise<Che
   return checked.ok ? { ...checked, hasPictures: false } : checked;
 }
 
-/** The festival with its lists emptied, and the pieces that fill them again. */
-function inPieces(festival: Festival): { frame: Festival; pieces: Piece[] } {
+/**
+ * Answers with the festival's lists emptied, then sends the pieces that fill
+ * them again, one each time the serving thread asks for the next.
+ */
+function inPieces(
+  festival: Festival,
+  rest: Omit<Extract<LoadAnswer, { ok: true }>, 'festival'>,
+  answer: (message: FromThread) => void,
+  port: MessagePort,
+): void {
   const pieces: Piece[] = [];
   const cut = (list: Piece['list'], items: unknown[]) => {
     for (let at = 0; at < items.length; at += PIECE_ITEMS) {
@@ -33,7 +42,12 @@ function inPieces(festival: Festival): { frame: Festival; pieces: Piece[] } {
   data.tours = {};
   cut('tours', Object.entries(festival.data.tours));
   cut('messages', festival.messages);
-  return { frame: { data: data as unknown as Festival['data'], messages: [] }, pieces };
+  const frame = { data: data as unknown as Festival['data'], messages: [] };
+  answer({ type: 'answer', answer: { ...rest, festival: frame }, pieces: pieces.length });
+  port.on('message', () => {
+    const piece = pieces.shift();
+    if (piece) answer({ type: 'piece', piece });
+  });
 }
 
 async function run(task: CheckTask): Promise<void> {
@@ -48,6 +62,13 @@ async function run(task: CheckTask): Promise<void> {
     ]);
     return answer({ type: 'answer', answer: { ok: true, warnings: checked.warnings, places }, pieces: 0 });
   }
+  if (task.kind === 'edit') {
+    const edited = editedFestival(task.loaded, task.messages, task.edit);
+    if (edited.outcome !== 'checked')
+      return answer({ type: 'answer', answer: { ok: false, refusal: edited }, pieces: 0 });
+    const kept = keptVersion({ stamp: task.loaded.stamp, record: edited.before }, edited.festival);
+    return inPieces(edited.festival, { ok: true, warnings: [], hasPictures: false, kept }, answer, port);
+  }
   const checked = await check(task);
   if (!checked.ok) return answer({ type: 'answer', answer: checked, pieces: 0 });
   const { warnings, hasPictures, festival } = checked;
@@ -59,18 +80,7 @@ async function run(task: CheckTask): Promise<void> {
     const changes = festivalChanges(before.record, festival.data);
     return answer({ type: 'answer', answer: { ok: true, warnings, hasPictures, changes }, pieces: 0 });
   }
-  const kept = keptVersion(before, festival);
-  const { frame, pieces } = inPieces(festival);
-  answer({
-    type: 'answer',
-    answer: { ok: true, warnings, hasPictures, festival: frame, kept },
-    pieces: pieces.length,
-  });
-  // The serving thread asks for each piece when it has taken the one before.
-  port.on('message', () => {
-    const piece = pieces.shift();
-    if (piece) answer({ type: 'piece', piece });
-  });
+  inPieces(festival, { ok: true, warnings, hasPictures, kept: keptVersion(before, festival) }, answer, port);
 }
 
 await run((workerData as { task: CheckTask }).task);

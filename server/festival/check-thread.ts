@@ -10,8 +10,9 @@
 // message would stall the serving thread as long as reading it did.
 
 import { Worker } from 'node:worker_threads';
+import type { EditedFestival, ItemEdit } from '../console/item-edit';
 import type { FestivalChanges } from './changes';
-import type { Festival } from './types';
+import type { Festival, Message } from './types';
 import type { KeptVersion } from './versions';
 
 /** A festival file on disk (its pictures folder beside it), or the text of one kept in the store. */
@@ -24,7 +25,9 @@ export type CheckTask =
   /** The file as the import checks it, and which pictures it names in which folders. */
   | { kind: 'places'; file: string }
   /** The festival checked, and what loading it over `loaded` would change; with `load`, the festival and its version too. */
-  | { kind: 'changes'; source: FestivalSource; loaded: Loaded; load: boolean };
+  | { kind: 'changes'; source: FestivalSource; loaded: Loaded; load: boolean }
+  /** One item of the loaded festival changed by its form, checked, with the version its load keeps. */
+  | { kind: 'edit'; loaded: NonNullable<Loaded>; messages: Message[]; edit: ItemEdit };
 
 export type Refused = { ok: false; errors: string[]; warnings: string[] };
 
@@ -34,6 +37,11 @@ export type ChangesAnswer =
 export type LoadAnswer =
   { ok: true; warnings: string[]; hasPictures: boolean; festival: Festival; kept: KeptVersion } | Refused;
 
+export type EditAnswer =
+  Extract<LoadAnswer, { ok: true }> | { ok: false; refusal: Exclude<EditedFestival, { outcome: 'checked' }> };
+
+type Answer = PlacesAnswer | ChangesAnswer | LoadAnswer | EditAnswer;
+
 /** A piece of one of the festival's lists (or of its tours, as entries). */
 export interface Piece {
   list: keyof Festival['data'] | 'messages';
@@ -42,8 +50,7 @@ export interface Piece {
 
 export type FromThread =
   /** The answer; a festival in it has its lists empty, filled by `pieces` pieces asked for one by one. */
-  | { type: 'answer'; answer: PlacesAnswer | ChangesAnswer | LoadAnswer; pieces: number }
-  | { type: 'piece'; piece: Piece };
+  { type: 'answer'; answer: Answer; pieces: number } | { type: 'piece'; piece: Piece };
 export type ToThread = { type: 'next' };
 
 /** Items in one piece of a festival's list: a few milliseconds of the serving thread to take. */
@@ -74,14 +81,14 @@ function fill(festival: Festival, piece: Piece): void {
   } else (festival.data[piece.list] as unknown[]).push(...piece.items);
 }
 
-function inCheckThread(task: CheckTask): Promise<PlacesAnswer | ChangesAnswer | LoadAnswer> {
+function inCheckThread(task: CheckTask): Promise<Answer> {
   return slot().then(
     (release) =>
-      new Promise<PlacesAnswer | ChangesAnswer | LoadAnswer>((resolve, reject) => {
+      new Promise<Answer>((resolve, reject) => {
         const worker = new Worker(new URL('../thread-boot.mjs', import.meta.url), {
           workerData: { entry: new URL('./check-thread-main.ts', import.meta.url).href, task },
         });
-        let answer: PlacesAnswer | ChangesAnswer | LoadAnswer | undefined;
+        let answer: Answer | undefined;
         let left = 0;
         const ask = () => void nextTurn().then(() => worker.postMessage({ type: 'next' } satisfies ToThread));
         const done = () => {
@@ -120,3 +127,7 @@ export const checkChanges = (source: FestivalSource, loaded: Loaded) =>
 /** As `checkChanges`, with the checked festival to load and the version the load keeps. */
 export const prepareLoad = (source: FestivalSource, loaded: Loaded) =>
   inCheckThread({ kind: 'changes', source, loaded, load: true }) as Promise<LoadAnswer>;
+
+/** An item's form applied to the festival `loaded` and checked whole; the festival to load and its version. */
+export const checkEdit = (loaded: NonNullable<Loaded>, messages: Message[], edit: ItemEdit) =>
+  inCheckThread({ kind: 'edit', loaded, messages, edit }) as Promise<EditAnswer>;

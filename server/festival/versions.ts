@@ -24,10 +24,14 @@ export function festivalFileText(festival: Festival): string {
 export async function currentFestival(store: Store): Promise<Festival | null> {
   const { record } = await loadedRecord(store);
   if (!record) return null;
-  const messages: Message[] = (await store.outbox.listMessages())
+  return { data: record, messages: await fileMessages(store) };
+}
+
+/** The messages the festival now loaded brought with it, as its file gives them. */
+export async function fileMessages(store: Store): Promise<Message[]> {
+  return (await store.outbox.listMessages())
     .filter((m) => m.fromFile)
     .map((m) => ({ title: m.title, message_body: m.message_body, date_full: m.date_full, date: m.date }));
-  return { data: record, messages };
 }
 
 const MAX_NAMED = 5;

@@ -146,8 +146,8 @@ export async function festivalRoutes(app: FastifyInstance, options: { dataDir: s
     { bodyLimit: FORM_BODY_LIMIT, preHandler: app.csrfProtection },
     async (request, reply) => {
       const which = itemParams(request.params);
-      const found = which && (await findItem(app.store, which.kind, which.id));
-      if (!which || !found) return notFound(reply, 'The festival has no such item.');
+      // Whether the item is there is the save's to find, in the check thread with the rest of the edit.
+      if (!which) return notFound(reply, 'The festival has no such item.');
       const body = request.body ?? {};
       const values = Object.fromEntries(
         Object.entries(body).filter((e): e is [string, string] => typeof e[1] === 'string'),
