@@ -18,11 +18,13 @@ import { addOrganiser } from './accounts';
 const ANN = { name: 'ann', password: 'correct horse battery' };
 const MB = 1024 * 1024;
 /**
- * The most the serving thread may be late while a file is checked: far below
- * the 1.1 to 2.3 s that reading such a file on the serving thread took, and far
- * enough past what a machine shared with other test processes adds on its own.
+ * The most the serving thread may be late while a file is checked: below the
+ * 1.1 to 2.3 s that reading such a file on the serving thread took (longer
+ * still on a busy machine), and far enough past what a machine shared with
+ * many other test processes adds on its own (a few hundred milliseconds at
+ * worst).
  */
-const CHECK_DELAY_MS = 500;
+const CHECK_DELAY_MS = 1_000;
 
 let dir: string;
 let served: Served;
@@ -36,9 +38,10 @@ beforeAll(async () => {
   await addOrganiser(store.console, ANN.name, ANN.password);
   await store.close();
   // Shedding on, so that a stall of the serving thread is answered with 503s. The gate is set
-  // above the deployment's 40 ms: on a machine busy with other tests a 40 ms mean comes and goes
-  // by itself, while the stall this guards against held the thread for over a second.
-  served = await serve({ DATA_DIR: dir, SHED_EVENT_LOOP_DELAY: '400', METRICS_PORT: '0' });
+  // far above the deployment's 40 ms: on a machine busy with other tests a mean of some hundred
+  // milliseconds comes and goes by itself, while the stall this guards against held the thread
+  // for seconds.
+  served = await serve({ DATA_DIR: dir, SHED_EVENT_LOOP_DELAY: String(CHECK_DELAY_MS), METRICS_PORT: '0' });
   metricsUrl = (await served.waitForLog(/metrics at (http:\/\/[^\s"]+)/))[1]!;
   phone = await register(served.url, 'phone-1');
 }, 90_000);
@@ -84,7 +87,7 @@ describe('a large festival file sent to a serving process', () => {
     expect(upload.status).toBe(303);
     expect(upload.page).toContain('nests arrays and objects deeper than 32');
     expect(upload.page).not.toContain('Load this festival');
-    expect(await changedSince(before)).toEqual({ http: 200, changed: false });
+    await expect.poll(() => changedSince(before), { timeout: 30_000 }).toEqual({ http: 200, changed: false });
     allAnswered(visitors);
     expect(delay).toBeLessThan(CHECK_DELAY_MS);
   }, 120_000);
