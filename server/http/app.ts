@@ -19,6 +19,7 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from 'fastify';
+import type { ApiMethod } from '../../src/core/records';
 import { consolePlugin } from '../console/plugin';
 import type { SharedCounters } from '../counters';
 import { FILES_FOLDER } from '../festival/import';
@@ -33,7 +34,9 @@ import {
 } from '../limits';
 import { StorageGoneError } from '../store/errors';
 import { DEFAULT_TOP_TEN_MIN_RATINGS, type PushOs, type Store } from '../store/store';
-import { apiHeaderSet, apiRoutes } from './api/api';
+import { apiHeaderSet, apiRoutes, METHODS, readyHeaderSet } from './api/api';
+import { makeKeyCheck } from './api/identity';
+import { PollLane } from './api/poll-lane';
 import { clientKey, DEFAULT_IPV6_PREFIX } from './client-key';
 import { connectionsPerClient, limitConnectionsPerClient, trustedPeers } from './connection-slots';
 import { ApiError, type ErrorCode, FIELD_RULES, refusal } from './errors';
@@ -43,7 +46,7 @@ import { GuardedCounters } from './limits/guarded';
 import { OncePerKind } from './log-once';
 import type { ServerMetrics } from './metrics';
 import { type MetricsRouteOptions, registerMetrics } from './metrics-route';
-import { type RateLimits, rateLimitPlugin } from './plugins/rate-limits';
+import { type RateLimits, rateLimitFor, rateLimitPlugin } from './plugins/rate-limits';
 import { type HeaderSet, replyHeaders, setOnEveryReply } from './plugins/security-headers';
 import { SheddingGate, type SheddingOptions, sheddingPlugin } from './plugins/shedding';
 import storePlugin from './plugins/store';
@@ -140,12 +143,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // sees the request at all. Fastify leaves the time-outs at 0 (never): a client sending one byte
   // now and then would hold its connection, and its descriptor, for good. Node checks them every
   // connectionsCheckingInterval (30 s unless set), so that is made a fraction of the shortest.
+  // Set once the store is open; a request before that (there is none: the server listens later) goes to Fastify.
+  let lane: PollLane | undefined;
   const serverFactory = (handler: (req: IncomingMessage, res: ServerResponse) => void): HttpServer => {
-    const serve = gate
-      ? (req: IncomingMessage, res: ServerResponse) => {
-          if (gate.admit(req, res)) handler(req, res);
-        }
-      : handler;
+    const serve = (req: IncomingMessage, res: ServerResponse) => {
+      if (gate && !gate.admit(req, res)) return;
+      if (lane?.take(req, res, handler)) return;
+      handler(req, res);
+    };
     // https.Server takes the http.Server's options and is a net.Server alike; the routes use nothing
     // that differs, so it is handed to Fastify under the one type.
     // The request time-outs start once a request does: a TLS socket that never finishes its handshake
@@ -239,8 +244,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...(options.stopping ? { stopping: options.stopping } : {}),
   });
   // The API sets its headers with each reply, from one ready object: no hook of its own on the polls.
+  const apiKey = options.apiKey ?? DEFAULT_API_KEY;
   await app.register(apiRoutes, {
-    apiKey: options.apiKey ?? DEFAULT_API_KEY,
+    apiKey,
     headers: apiHeaders,
     ...(options.rateLimits ? { rateLimits: options.rateLimits } : {}),
     ...(options.topTenGuard
@@ -254,6 +260,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         }
       : {}),
   });
+  // The polls answered before Fastify where that is all they need: not where each request is logged
+  // or counted (those hooks are Fastify's), nor for a method given a per-address limit.
+  if (!options.logRequests && !options.metrics) {
+    const limited = (name: string) =>
+      options.rateLimits !== undefined && rateLimitFor(options.rateLimits, name as ApiMethod) !== undefined;
+    const store = () => app.store;
+    lane = new PollLane({
+      methods: METHODS.filter((method) => !limited(method.name)),
+      store,
+      isApiKey: makeKeyCheck(apiKey),
+      headers: readyHeaderSet(apiHeaders),
+      bodyLimit: BODY_LIMIT,
+    });
+    const laneOf = lane;
+    app.addHook('preClose', (done) => {
+      laneOf.closing = true;
+      done();
+    });
+  }
   // The pages: the app's files and the console, in a context of their own that sets the page headers.
   await app.register(async (pages) => {
     setOnEveryReply(pages, headers.page);

@@ -9,8 +9,9 @@ import type {
   preParsingHookHandler,
   preValidationHookHandler,
 } from 'fastify';
+import type { Store } from '../../store/store';
 import { ApiError } from '../errors';
-import { chooseEncoding } from '../files/negotiate';
+import { chooseEncoding, type Encoding } from '../files/negotiate';
 import { type RateLimits, rateLimitFor } from '../plugins/rate-limits';
 import type { HeaderSet } from '../plugins/security-headers';
 import type { TopTenGuard } from '../top-ten-guard';
@@ -20,6 +21,7 @@ import { getDashboard } from './get-dashboard';
 import { getRating } from './get-rating';
 import { makeKeyCheck, parseUserId, textField } from './identity';
 import { type Body, type MethodDefinition, type MethodResult, ReadyReply } from './method';
+import { prereadBody } from './preread';
 import { pullData } from './pull-data';
 import { registerDevice } from './register-device';
 import { registerDevicePush } from './register-device-push';
@@ -63,13 +65,15 @@ export function apiHeaderSet(security: HeaderSet): HeaderSet {
   return Object.freeze({ ...security, 'cache-control': 'no-store', 'access-control-allow-origin': '*' });
 }
 
+/** The headers of a reply serialised ahead of time: the API's, and its type. */
+export function readyHeaderSet(apiHeaders: HeaderSet): HeaderSet {
+  return Object.freeze({ ...apiHeaders, 'content-type': 'application/json; charset=utf-8' });
+}
+
 export async function apiRoutes(app: FastifyInstance, options: ApiRoutesOptions): Promise<void> {
   const isApiKey = makeKeyCheck(options.apiKey);
   const headers = options.headers;
-  const readyHeaders: HeaderSet = Object.freeze({
-    ...headers,
-    'content-type': 'application/json; charset=utf-8',
-  });
+  const readyHeaders = readyHeaderSet(headers);
   app.decorateRequest('userId', 0);
 
   /**
@@ -81,26 +85,16 @@ export async function apiRoutes(app: FastifyInstance, options: ApiRoutesOptions)
   const checkCaller =
     (needsUser: boolean): preValidationHookHandler =>
     (request, _reply, done) => {
-      // The database is gone: nothing this process answers would be true; it is stopping.
-      if (app.store.gone === true) return done(new ApiError('STORAGE_GONE'));
-      const body = request.body;
-      if (!isApiKey(textField(body, 'api_key'))) return done(new ApiError('BAD_API_KEY'));
-      if (!needsUser) return done();
-      const userId = parseUserId(textField(body, 'user_id'));
-      const token = textField(body, 'auth_token');
-      if (userId === null || !token || token.length > MAX_TOKEN_LENGTH) {
-        return done(new ApiError('NOT_AUTHENTICATED'));
-      }
-      const valid = app.store.authenticate(userId, token);
+      const caller = identify(app.store, isApiKey, request.body, needsUser);
       // Decided here when the store answered at once: no closure made per request.
-      if (valid === true) {
-        request.userId = userId;
+      if (typeof caller === 'number') {
+        request.userId = caller;
         return done();
       }
-      if (valid === false) return done(new ApiError('NOT_AUTHENTICATED'));
-      valid.then((known) => {
-        if (!known) return done(new ApiError('NOT_AUTHENTICATED'));
-        request.userId = userId;
+      if (caller instanceof ApiError) return done(caller);
+      caller.then((known) => {
+        if (known instanceof ApiError) return done(known);
+        request.userId = known;
         done();
       }, done);
     };
@@ -146,6 +140,29 @@ export async function apiRoutes(app: FastifyInstance, options: ApiRoutesOptions)
   }
 }
 
+/**
+ * Who calls: the user's id (0 for a method that needs none), the refusal, or
+ * a promise of either when the store has to look the token up.
+ */
+export function identify(
+  store: Store,
+  isApiKey: (given: string | undefined) => boolean,
+  body: unknown,
+  needsUser: boolean,
+): number | ApiError | Promise<number | ApiError> {
+  // The database is gone: nothing this process answers would be true; it is stopping.
+  if (store.gone === true) return new ApiError('STORAGE_GONE');
+  if (!isApiKey(textField(body, 'api_key'))) return new ApiError('BAD_API_KEY');
+  if (!needsUser) return 0;
+  const userId = parseUserId(textField(body, 'user_id'));
+  const token = textField(body, 'auth_token');
+  if (userId === null || !token || token.length > MAX_TOKEN_LENGTH) return new ApiError('NOT_AUTHENTICATED');
+  const valid = store.authenticate(userId, token);
+  if (valid === true) return userId;
+  if (valid === false) return new ApiError('NOT_AUTHENTICATED');
+  return valid.then((known) => (known ? userId : new ApiError('NOT_AUTHENTICATED')));
+}
+
 /** A compressed body would be read as its compressed bytes: refused as a form it is not (415). */
 const refuseEncoded: preParsingHookHandler = (request, _reply, payload, done) => {
   const encoding = request.headers['content-encoding'];
@@ -157,7 +174,8 @@ const refuseEncoded: preParsingHookHandler = (request, _reply, payload, done) =>
       ),
     );
   }
-  done(null, payload);
+  // A body that the polls' lane read already is read again from what it kept.
+  done(null, prereadBody(request.raw) ?? payload);
 };
 
 function send(
@@ -172,16 +190,27 @@ function send(
     return;
   }
   reply.headers(readyHeaders);
+  const { body, encoding } = readyBody(data, request.headers['accept-encoding']);
+  if (data.compressed) reply.header('vary', 'accept-encoding');
+  if (encoding) reply.header('content-encoding', encoding);
+  reply.send(body);
+}
+
+/**
+ * What of a ready reply is sent to a client that accepts `acceptEncoding`:
+ * the compressed form when there is one it takes, else the reply as it is.
+ * (A reply with a compressed form varies by Accept-Encoding either way.)
+ */
+export function readyBody(
+  data: ReadyReply,
+  acceptEncoding: string | undefined,
+): { body: string | Buffer; encoding?: Encoding } {
   // Only the large replies carry a compressed form; the small ones (check-data) skip this altogether.
   const compressed = data.compressed;
   if (compressed) {
-    reply.header('vary', 'accept-encoding');
-    const encoding = chooseEncoding(request.headers['accept-encoding'], compressed.encodings());
+    const encoding = chooseEncoding(acceptEncoding, compressed.encodings());
     const body = encoding && compressed.body(encoding);
-    if (encoding && body) {
-      reply.header('content-encoding', encoding).send(body);
-      return;
-    }
+    if (encoding && body) return { body, encoding };
   }
-  reply.send(data.payload);
+  return { body: data.payload };
 }

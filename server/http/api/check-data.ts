@@ -15,7 +15,10 @@ export const checkData: MethodDefinition = {
   name: 'check-data',
   schema: checkDataSchema,
   needsUser: true,
-  handle({ store, body }) {
+  handle({ store, body, userId }) {
+    return checkData.fromStore!(store, body, userId);
+  },
+  fromStore(store, body) {
     const festival = store.festival();
     // Answered in this call when the store holds the festival in memory (no closure per request).
     if (festival instanceof Promise) return festival.then((f) => answer(f, body.last_timestamp));

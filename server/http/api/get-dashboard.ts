@@ -62,7 +62,10 @@ export const getDashboard: MethodDefinition = {
   name: 'get-dashboard',
   schema: getDashboardSchema,
   needsUser: true,
-  handle({ store, userId }) {
+  handle({ store, body, userId }) {
+    return getDashboard.fromStore!(store, body, userId);
+  },
+  fromStore(store, _body, userId) {
     return whenReady(store.dashboard(userId), reply);
   },
 };

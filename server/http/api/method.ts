@@ -60,6 +60,12 @@ export interface MethodDefinition {
   needsUser: boolean;
   /** May answer at once (no promise) when the store had everything at hand. */
   handle(context: MethodContext): MethodResult | Promise<MethodResult>;
+  /**
+   * The same answer as `handle`, for a method that needs nothing but the
+   * store, the fields and the user: the polls' lane answers such a method
+   * before Fastify sees the request.
+   */
+  fromStore?(store: Store, body: Body, userId: number): MethodResult | Promise<MethodResult>;
 }
 
 /** A whole number field that passed its schema pattern. */
