@@ -36,6 +36,24 @@ const ownParts = new WeakMap<UserRatings, Part>();
 
 const GZIP: readonly Encoding[] = ['gzip'];
 
+/** Both pieces gzipped, each once, joined into one gzip member. */
+class GzipPieces implements Compressed {
+  constructor(
+    private readonly start: Part,
+    private readonly own: Part,
+  ) {}
+
+  encodings(): readonly Encoding[] {
+    return GZIP;
+  }
+
+  body(encoding: Encoding): Buffer | undefined {
+    return encoding === 'gzip'
+      ? joinGzip([deflated(this.start, false), deflated(this.own, true)])
+      : undefined;
+  }
+}
+
 function reply({ board, ratings }: Dashboard): ReadyReply {
   let own = ownParts.get(ratings);
   if (own === undefined) {
@@ -47,14 +65,9 @@ function reply({ board, ratings }: Dashboard): ReadyReply {
   const start = shared(board);
   const text = start.json + own.json;
   if (text.length < MIN_COMPRESSED_BYTES) return new ReadyReply(text);
-  const mine = own;
-  // Nothing is compressed for a client that takes the reply as it is.
-  const compressed: Compressed = {
-    encodings: () => GZIP,
-    body: (encoding) =>
-      encoding === 'gzip' ? joinGzip([deflated(start, false), deflated(mine, true)]) : undefined,
-  };
-  return new ReadyReply(text, compressed);
+  // Nothing is compressed for a client that takes the reply as it is. A class, not an object of
+  // closures: nothing but the two references is made for each request.
+  return new ReadyReply(text, new GzipPieces(start, own));
 }
 
 /** The top ten, the recent messages and the user's own ratings. */

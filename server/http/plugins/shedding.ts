@@ -112,8 +112,8 @@ export class SheddingGate {
     }
     if (this.maxInFlight !== Number.POSITIVE_INFINITY) {
       this.inFlight++;
-      // Counted down however the reply ends, sent or cut off.
-      res.once('close', this.release);
+      // Counted down however the reply ends, sent or cut off ('close' comes once; no wrapper made for a once).
+      res.on('close', this.release);
     }
     return true;
   }
