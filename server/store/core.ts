@@ -23,6 +23,7 @@ import { ConsoleStorage } from './console';
 import { type Change, type ChangeSink, type Engine, tx, type Work } from './engine';
 import type { StorageError } from './errors';
 import { figuresFrom } from './figures';
+import { GroupedWrites } from './grouped-writes';
 import { StoredCounters } from './limit-counters';
 import { Outbox } from './outbox';
 import {
@@ -142,6 +143,19 @@ export class StoreCore implements Store, ChangeSink {
   private nextSettleCheck = 0;
   private settling = false;
   private readonly generation = { festival: 0, topTen: 0, messages: 0, ratings: 0 };
+  /** New users of one turn of the event loop, made in one transaction: the user ids, in order. */
+  private readonly newUsers = new GroupedWrites<readonly unknown[], number>((rows) =>
+    this.engine.crowdWrite(() =>
+      this.engine.transaction(function* (): Work<number[]> {
+        const ids: number[] = [];
+        for (const row of rows) {
+          const created = yield* tx.one<{ user_id: number }>('newUser', row);
+          ids.push(Number(created!.user_id));
+        }
+        return ids;
+      }),
+    ),
+  );
 
   constructor(engine: Engine, options: CoreOptions = {}) {
     this.engine = engine;
@@ -321,18 +335,15 @@ export class StoreCore implements Store, ChangeSink {
     const tokenHash = hashToken(authToken);
     const countsFrom = registration.countsFrom;
     const counted = countsFrom === undefined ? 1 : countsFrom === null ? -1 : 0;
-    const created = await this.engine.crowdWrite(() =>
-      this.engine.one<{ user_id: number }>('newUser', [
-        tokenHash,
-        registration.deviceId,
-        version,
-        now,
-        now,
-        counted,
-        countsFrom ?? null,
-      ]),
-    );
-    const userId = created!.user_id;
+    const userId = await this.newUsers.add([
+      tokenHash,
+      registration.deviceId,
+      version,
+      now,
+      now,
+      counted,
+      countsFrom ?? null,
+    ]);
     if (counted === 0) this.nextSettleCheck = Math.min(this.nextSettleCheck, countsFrom as number);
     // Held only once committed: a rolled-back user must not pass.
     this.tokenHashes.set(userId, tokenHash);

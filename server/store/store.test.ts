@@ -5,9 +5,10 @@
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { festival, festivalFile, tempDir } from '../test/helpers';
 import { pgRows, postgresAvailable, startCluster, type TestCluster } from '../test/postgres';
+import type { Engine as EngineApi } from './engine';
 import { PG_MIGRATIONS } from './postgres/migrations';
 import { PgStore } from './postgres/store';
 import { MIGRATIONS } from './sqlite/migrations';
@@ -420,6 +421,30 @@ describe.each(ENGINES)('the store on $name', (engine) => {
       expect(
         await place.rows(`SELECT device_id, app_version FROM users WHERE user_id = ${first.userId}`),
       ).toEqual([{ device_id: 'new', app_version: '1.4.0' }]);
+    });
+
+    it('registers a crowd arriving at once in one transaction, each phone its own user and token', async () => {
+      const s = await store();
+      const engine = (s as unknown as { engine: Pick<EngineApi, 'transaction'> }).engine;
+      const transactions = vi.spyOn(engine, 'transaction');
+      const crowd = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => s.registerDevice({ deviceId: `phone-${i}` })),
+      );
+      expect(transactions).toHaveBeenCalledTimes(1);
+      expect(new Set(crowd.map((c) => c.userId)).size).toBe(40);
+      const rows = await place.rows('SELECT user_id, device_id FROM users ORDER BY user_id');
+      expect(rows.map((r) => [Number(r.user_id), r.device_id])).toEqual(
+        crowd.map((c, i) => [c.userId, `phone-${i}`]).sort((a, b) => Number(a[0]) - Number(b[0])),
+      );
+      // Another store reads each token from the database: each belongs to its own user only.
+      const other = await store();
+      for (const [i, c] of crowd.entries()) {
+        expect(await other.authenticate(c.userId, c.authToken)).toBe(true);
+        expect(await other.authenticate(c.userId, crowd[(i + 1) % 40]!.authToken)).toBe(false);
+      }
+      // The next turn's phone is a transaction of its own.
+      await s.registerDevice({ deviceId: 'late' });
+      expect(transactions).toHaveBeenCalledTimes(2);
     });
 
     it('accept a user registered by another process, and only with that user’s token', async () => {

@@ -1,0 +1,59 @@
+// Writes that a crowd makes at once, grouped: every call made in one turn of
+// the event loop joins one transaction, committed (and flushed to disk) once
+// for all of them. A gate opening registers a thousand phones within
+// seconds; one commit each held the event loop for a disk flush apiece
+// (SQLite commits on the serving thread), and the polls waited behind the
+// whole queue of them. Grouped, a burst costs a flush per turn of the loop,
+// whatever its size, and the calls that came meanwhile make the next group.
+
+import type { MaybePromise } from './store';
+
+interface Waiting<V, R> {
+  value: V;
+  done: (result: R) => void;
+  fail: (error: unknown) => void;
+}
+
+/** A group larger than this is split: one transaction stays short however many come at once. */
+export const MAX_GROUP = 256;
+
+export class GroupedWrites<V, R> {
+  private waiting: Waiting<V, R>[] = [];
+
+  /**
+   * `write` does all of a group's values in one transaction and gives one
+   * result per value, in their order; when it fails, every call of the group
+   * fails with its error (as each would have alone: a storage failure).
+   */
+  constructor(
+    private readonly write: (values: readonly V[]) => MaybePromise<readonly R[]>,
+    private readonly max = MAX_GROUP,
+  ) {}
+
+  add(value: V): Promise<R> {
+    return new Promise<R>((done, fail) => {
+      // The first of a turn sets the group going once the turn's other requests have been read.
+      if (this.waiting.push({ value, done, fail }) === 1) setImmediate(this.flush);
+    });
+  }
+
+  private readonly flush = (): void => {
+    const group = this.waiting.splice(0, this.max);
+    if (this.waiting.length > 0) setImmediate(this.flush);
+    let results: MaybePromise<readonly R[]>;
+    try {
+      results = this.write(group.map((w) => w.value));
+    } catch (error) {
+      for (const w of group) w.fail(error);
+      return;
+    }
+    Promise.resolve(results).then(
+      (done) => {
+        for (const [i, w] of group.entries()) w.done(done[i] as R);
+      },
+      (error: unknown) => {
+        for (const w of group) w.fail(error);
+      },
+    );
+  };
+}
