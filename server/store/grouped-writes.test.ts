@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GroupedWrites } from './grouped-writes';
 
 /** A writer that records each group it is given and answers each value doubled. */
@@ -12,21 +12,32 @@ function recording(fail?: (values: readonly number[]) => Error | undefined) {
   return { groups, writes };
 }
 
-const turn = () => new Promise<void>((done) => setImmediate(done));
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('grouped writes', () => {
-  it('writes the calls of one turn together, in order, each given its own result', async () => {
-    const { groups, writes } = recording();
-    const results = await Promise.all([writes.add(1), writes.add(2), writes.add(3)]);
-    expect(groups).toEqual([[1, 2, 3]]);
-    expect(results).toEqual([2, 4, 6]);
-  });
-
-  it('writes a later turn apart, and splits a group past its size', async () => {
+  it('writes the calls of the first one’s 2 ms together, in order, each given its own result', async () => {
     const { groups, writes } = recording();
     const first = writes.add(1);
-    await turn();
+    await vi.advanceTimersByTimeAsync(1);
+    const more = [writes.add(2), writes.add(3)];
+    expect(groups).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(groups).toEqual([[1, 2, 3]]);
+    expect(await Promise.all([first, ...more])).toEqual([2, 4, 6]);
+  });
+
+  it('writes a call after the group apart, and splits a group past its size', async () => {
+    const { groups, writes } = recording();
+    const first = writes.add(1);
+    await vi.advanceTimersByTimeAsync(2);
     const rest = [2, 3, 4, 5, 6].map((v) => writes.add(v));
+    await vi.advanceTimersByTimeAsync(2);
+    await vi.advanceTimersByTimeAsync(2);
     expect(await Promise.all([first, ...rest])).toEqual([2, 4, 6, 8, 10, 12]);
     expect(groups).toEqual([[1], [2, 3, 4], [5, 6]]);
   });
@@ -36,8 +47,11 @@ describe('grouped writes', () => {
       values.includes(2) ? new Error('disk full') : undefined,
     );
     const failed = [writes.add(1), writes.add(2)].map((p) => p.catch((e: Error) => e.message));
+    await vi.advanceTimersByTimeAsync(2);
     expect(await Promise.all(failed)).toEqual(['disk full', 'disk full']);
-    expect(await writes.add(3)).toBe(6);
+    const after = writes.add(3);
+    await vi.advanceTimersByTimeAsync(2);
+    expect(await after).toBe(6);
     expect(groups).toEqual([[1, 2], [3]]);
   });
 
@@ -45,6 +59,9 @@ describe('grouped writes', () => {
     const writes = new GroupedWrites<number, number>(() => {
       throw new Error('gone');
     });
-    await expect(Promise.all([writes.add(1), writes.add(2)])).rejects.toThrow('gone');
+    const both = Promise.all([writes.add(1), writes.add(2)]);
+    both.catch(() => {});
+    await vi.advanceTimersByTimeAsync(2);
+    await expect(both).rejects.toThrow('gone');
   });
 });

@@ -1,10 +1,11 @@
-// Writes that a crowd makes at once, grouped: every call made in one turn of
-// the event loop joins one transaction, committed (and flushed to disk) once
-// for all of them. A gate opening registers a thousand phones within
-// seconds; one commit each held the event loop for a disk flush apiece
-// (SQLite commits on the serving thread), and the polls waited behind the
-// whole queue of them. Grouped, a burst costs a flush per turn of the loop,
-// whatever its size, and the calls that came meanwhile make the next group.
+// Writes that a crowd makes at once, grouped: the calls made within a couple
+// of milliseconds of the first join one transaction, committed (and flushed
+// to disk) once for all of them. A gate opening registers a thousand phones
+// within seconds; one commit each held the event loop for a disk flush apiece
+// (SQLite commits on the serving thread), and a poll that came behind a few
+// dozen registrations waited for all their flushes. The phones' requests come
+// one by one, each in a turn of the loop of its own, so the group waits a
+// little for the others rather than taking only its own turn's.
 
 import type { MaybePromise } from './store';
 
@@ -16,6 +17,8 @@ interface Waiting<V, R> {
 
 /** A group larger than this is split: one transaction stays short however many come at once. */
 export const MAX_GROUP = 256;
+/** How long the first call of a group waits for others (ms): far less than a request's own time. */
+export const GROUP_WINDOW_MS = 2;
 
 export class GroupedWrites<V, R> {
   private waiting: Waiting<V, R>[] = [];
@@ -28,12 +31,12 @@ export class GroupedWrites<V, R> {
   constructor(
     private readonly write: (values: readonly V[]) => MaybePromise<readonly R[]>,
     private readonly max = MAX_GROUP,
+    private readonly windowMs = GROUP_WINDOW_MS,
   ) {}
 
   add(value: V): Promise<R> {
     return new Promise<R>((done, fail) => {
-      // The first of a turn sets the group going once the turn's other requests have been read.
-      if (this.waiting.push({ value, done, fail }) === 1) setImmediate(this.flush);
+      if (this.waiting.push({ value, done, fail }) === 1) setTimeout(this.flush, this.windowMs);
     });
   }
 
