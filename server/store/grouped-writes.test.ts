@@ -4,13 +4,22 @@ import { GroupedWrites } from './grouped-writes';
 /** A writer that records each group it is given and answers each value doubled. */
 function recording(fail?: (values: readonly number[]) => Error | undefined) {
   const groups: number[][] = [];
-  const writes = new GroupedWrites<number, number>((values) => {
-    groups.push([...values]);
-    const error = fail?.(values);
-    return error ? Promise.reject(error) : Promise.resolve(values.map((v) => v * 2));
-  }, 3);
+  const writes = new GroupedWrites<number, number>(
+    (values) => {
+      groups.push([...values]);
+      const error = fail?.(values);
+      return error ? Promise.reject(error) : Promise.resolve(values.map((v) => v * 2));
+    },
+    3,
+    fakeWait,
+  );
   return { groups, writes };
 }
+
+/** The test's (faked) clock, in place of the real timer the store uses. */
+const fakeWait = (run: () => void, ms: number) => {
+  setTimeout(run, ms);
+};
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -56,9 +65,13 @@ describe('grouped writes', () => {
   });
 
   it('fails the group when the writer throws at once', async () => {
-    const writes = new GroupedWrites<number, number>(() => {
-      throw new Error('gone');
-    });
+    const writes = new GroupedWrites<number, number>(
+      () => {
+        throw new Error('gone');
+      },
+      3,
+      fakeWait,
+    );
     const both = Promise.all([writes.add(1), writes.add(2)]);
     both.catch(() => {});
     await vi.advanceTimersByTimeAsync(2);

@@ -7,6 +7,7 @@
 // one by one, each in a turn of the loop of its own, so the group waits a
 // little for the others rather than taking only its own turn's.
 
+import { setTimeout } from 'node:timers';
 import type { MaybePromise } from './store';
 
 interface Waiting<V, R> {
@@ -20,6 +21,15 @@ export const MAX_GROUP = 256;
 /** How long the first call of a group waits for others (ms): far less than a request's own time. */
 export const GROUP_WINDOW_MS = 2;
 
+/**
+ * The wait, on node:timers' own timer: a store's few milliseconds are no
+ * timer of the app's rules, and a test that fakes the clock for those still
+ * sees its writes made.
+ */
+const realWait = (run: () => void, ms: number): void => {
+  setTimeout(run, ms);
+};
+
 export class GroupedWrites<V, R> {
   private waiting: Waiting<V, R>[] = [];
 
@@ -31,18 +41,18 @@ export class GroupedWrites<V, R> {
   constructor(
     private readonly write: (values: readonly V[]) => MaybePromise<readonly R[]>,
     private readonly max = MAX_GROUP,
-    private readonly windowMs = GROUP_WINDOW_MS,
+    private readonly wait: (run: () => void, ms: number) => void = realWait,
   ) {}
 
   add(value: V): Promise<R> {
     return new Promise<R>((done, fail) => {
-      if (this.waiting.push({ value, done, fail }) === 1) setTimeout(this.flush, this.windowMs);
+      if (this.waiting.push({ value, done, fail }) === 1) this.wait(this.flush, GROUP_WINDOW_MS);
     });
   }
 
   private readonly flush = (): void => {
     const group = this.waiting.splice(0, this.max);
-    if (this.waiting.length > 0) setImmediate(this.flush);
+    if (this.waiting.length > 0) this.wait(this.flush, 0);
     let results: MaybePromise<readonly R[]>;
     try {
       results = this.write(group.map((w) => w.value));
