@@ -19,7 +19,6 @@ import Fastify, {
   type FastifyRequest,
   LogController,
 } from 'fastify';
-import type { ApiMethod } from '../../src/core/records';
 import { consolePlugin } from '../console/plugin';
 import type { SharedCounters } from '../counters';
 import { FILES_FOLDER } from '../festival/import';
@@ -35,7 +34,6 @@ import {
 import { StorageGoneError } from '../store/errors';
 import { DEFAULT_TOP_TEN_MIN_RATINGS, type PushOs, type Store } from '../store/store';
 import { apiHeaderSet, apiRoutes, METHODS, readyHeaderSet } from './api/api';
-import { makeKeyCheck } from './api/identity';
 import { PollLane } from './api/poll-lane';
 import { clientKey, DEFAULT_IPV6_PREFIX } from './client-key';
 import { connectionsPerClient, limitConnectionsPerClient, trustedPeers } from './connection-slots';
@@ -46,7 +44,7 @@ import { GuardedCounters } from './limits/guarded';
 import { OncePerKind } from './log-once';
 import type { ServerMetrics } from './metrics';
 import { type MetricsRouteOptions, registerMetrics } from './metrics-route';
-import { type RateLimits, rateLimitFor, rateLimitPlugin } from './plugins/rate-limits';
+import { type RateLimits, rateLimitPlugin } from './plugins/rate-limits';
 import { type HeaderSet, replyHeaders, setOnEveryReply } from './plugins/security-headers';
 import { SheddingGate, type SheddingOptions, sheddingPlugin } from './plugins/shedding';
 import storePlugin from './plugins/store';
@@ -244,9 +242,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...(options.stopping ? { stopping: options.stopping } : {}),
   });
   // The API sets its headers with each reply, from one ready object: no hook of its own on the polls.
-  const apiKey = options.apiKey ?? DEFAULT_API_KEY;
   await app.register(apiRoutes, {
-    apiKey,
+    apiKey: options.apiKey ?? DEFAULT_API_KEY,
     headers: apiHeaders,
     ...(options.rateLimits ? { rateLimits: options.rateLimits } : {}),
     ...(options.topTenGuard
@@ -263,13 +260,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // The polls answered before Fastify where that is all they need: not where each request is logged
   // or counted (those hooks are Fastify's), nor for a method given a per-address limit.
   if (!options.logRequests && !options.metrics) {
-    const limited = (name: string) =>
-      options.rateLimits !== undefined && rateLimitFor(options.rateLimits, name as ApiMethod) !== undefined;
-    const store = () => app.store;
     lane = new PollLane({
-      methods: METHODS.filter((method) => !limited(method.name)),
-      store,
-      isApiKey: makeKeyCheck(apiKey),
+      methods: METHODS,
+      ...(options.rateLimits ? { rateLimits: options.rateLimits } : {}),
+      store: () => app.store,
+      apiKey: options.apiKey ?? DEFAULT_API_KEY,
       headers: readyHeaderSet(apiHeaders),
       bodyLimit: BODY_LIMIT,
     });

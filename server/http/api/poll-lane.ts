@@ -17,8 +17,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { parse } from 'fast-querystring';
 import type { Store } from '../../store/store';
+import { type RateLimits, rateLimitFor } from '../plugins/rate-limits';
 import type { HeaderSet } from '../plugins/security-headers';
 import { identify, readyBody } from './api';
+import { makeKeyCheck } from './identity';
 import { type Body, type MethodDefinition, ReadyReply } from './method';
 import { keepPreread } from './preread';
 
@@ -80,10 +82,12 @@ interface LaneMethod {
 }
 
 export interface PollLaneOptions {
-  /** The methods to answer here (those with a schema the lane can check). */
+  /** The methods to answer here (those with a schema the lane can check and no per-address limit). */
   methods: readonly MethodDefinition[];
+  /** A method with a limit of its own goes through Fastify, whose hook counts it. */
+  rateLimits?: RateLimits;
   store: () => Store;
-  isApiKey: (given: string | undefined) => boolean;
+  apiKey: string;
   /** The API's ready replies' headers (content type included). */
   headers: HeaderSet;
   /** Bodies larger than this go the usual way (which refuses them). */
@@ -99,14 +103,23 @@ export class PollLane {
   /** Set when the server starts closing: Fastify answers from then on (503, and the connection closed). */
   closing = false;
 
-  constructor(private readonly options: PollLaneOptions) {
+  private readonly isApiKey: (given: string | undefined) => boolean;
+  private readonly store: () => Store;
+  private readonly bodyLimit: number;
+
+  constructor(options: PollLaneOptions) {
     for (const method of options.methods) {
       const rules = fieldRules(method.schema);
       const fromStore = method.fromStore;
-      if (rules && fromStore && method.needsUser)
+      const limited = options.rateLimits && rateLimitFor(options.rateLimits, method.name);
+      if (rules && fromStore && method.needsUser && !limited) {
         this.methods.set(`/api/${method.name}`, { fromStore, rules });
+      }
     }
     this.headers = Object.entries(options.headers).flat();
+    this.isApiKey = makeKeyCheck(options.apiKey);
+    this.store = options.store;
+    this.bodyLimit = options.bodyLimit;
   }
 
   /** True when the lane has taken the request (it answers it, or hands it on itself). */
@@ -119,7 +132,7 @@ export class PollLane {
     if (type === undefined || !FORM_TYPES.has(type)) return false;
     if (headers['content-encoding'] !== undefined || headers['transfer-encoding'] !== undefined) return false;
     const length = Number(headers['content-length']);
-    if (!(length > 0 && length <= this.options.bodyLimit)) return false;
+    if (!(length > 0 && length <= this.bodyLimit)) return false;
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
@@ -136,8 +149,8 @@ export class PollLane {
   private answer(lane: LaneMethod, req: IncomingMessage, res: ServerResponse, body: Buffer): boolean {
     const fields = parse(body.toString()) as Record<string, unknown>;
     if (!withinRules(fields, lane.rules)) return false;
-    const store = this.options.store();
-    const userId = identify(store, this.options.isApiKey, fields, true);
+    const store = this.store();
+    const userId = identify(store, this.isApiKey, fields, true);
     if (typeof userId !== 'number') {
       // A look-up under way is let run (Fastify's path asks again and finds it held); its failure is Fastify's to report.
       if (userId instanceof Promise) userId.catch(() => {});
