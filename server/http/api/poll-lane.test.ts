@@ -1,13 +1,15 @@
 import { rm } from 'node:fs/promises';
-import { request } from 'node:http';
+import { type IncomingMessage, request, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
 import { gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { festival, festivalFile, tempDir } from '../../test/helpers';
 import { buildApp, DEFAULT_API_KEY } from '../app';
-import { fieldRules } from './poll-lane';
+import { METHODS } from './api';
+import { fieldRules, PollLane } from './poll-lane';
 
 // The lane answers in the server's own request handler; `inject` goes straight to Fastify. Every
 // request below is sent both ways to the same app, and the two answers must be the same.
@@ -205,6 +207,30 @@ describe("the polls' lane", () => {
     expect(reply.status).toBe(400);
     expect(JSON.parse(reply.body).data).toMatchObject({ error: 'BAD_REQUEST' });
     expect(JSON.parse(reply.body).data.message).toMatch(/^last_timestamp:/);
+  });
+});
+
+describe('the methods the lane takes', () => {
+  it('leaves a poll that was given a per-address limit to Fastify, whose hook counts it', () => {
+    const lane = new PollLane({
+      methods: METHODS,
+      rateLimits: { windowMs: 10_000, perMethod: { 'check-data': 5 } },
+      store: () => app.store,
+      apiKey: DEFAULT_API_KEY,
+      headers: {},
+      bodyLimit: 16_384,
+    });
+    const poll = (path: string) =>
+      Object.assign(new PassThrough(), {
+        method: 'POST',
+        url: path,
+        headers: { 'content-type': FORM, 'content-length': '10' },
+      }) as unknown as IncomingMessage;
+    const next = () => {};
+    const res = {} as ServerResponse;
+    expect(lane.take(poll('/api/check-data'), res, next)).toBe(false);
+    expect(lane.take(poll('/api/get-dashboard'), res, next)).toBe(true);
+    expect(lane.take(poll('/api/submit-rating'), res, next)).toBe(false);
   });
 });
 
