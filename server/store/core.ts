@@ -144,18 +144,19 @@ export class StoreCore implements Store, ChangeSink {
   private settling = false;
   private readonly generation = { festival: 0, topTen: 0, messages: 0, ratings: 0 };
   /** New users of one turn of the event loop, made in one transaction: the user ids, in order. */
-  private readonly newUsers = new GroupedWrites<readonly unknown[], number>((rows) =>
-    this.engine.crowdWrite(() =>
-      this.engine.transaction(function* (): Work<number[]> {
-        const ids: number[] = [];
-        for (const row of rows) {
-          const created = yield* tx.one<{ user_id: number }>('newUser', row);
-          ids.push(Number(created!.user_id));
-        }
-        return ids;
-      }),
-    ),
-  );
+  private readonly newUsers = new GroupedWrites<readonly unknown[], number>(async (rows) => {
+    const engine = this.engine;
+    const created = engine.groupOffThread
+      ? await engine.groupOffThread<{ user_id: number }>('newUser', rows)
+      : await engine.crowdWrite(() =>
+          engine.transaction(function* (): Work<({ user_id: number } | undefined)[]> {
+            const made: ({ user_id: number } | undefined)[] = [];
+            for (const row of rows) made.push(yield* tx.one<{ user_id: number }>('newUser', row));
+            return made;
+          }),
+        );
+    return created.map((row) => Number(row!.user_id));
+  });
 
   constructor(engine: Engine, options: CoreOptions = {}) {
     this.engine = engine;

@@ -94,6 +94,13 @@ export interface Engine {
    * sleeps inside the call) waits on timers instead; the others just run it.
    */
   crowdWrite<T>(write: () => MaybePromise<T>): MaybePromise<T>;
+  /**
+   * `name` once for each of `rows`, in one transaction committed on a thread
+   * of the engine's own: `one`'s results, in order. For an engine whose
+   * commit holds the event loop (SQLite flushes the disk inside the call);
+   * absent, the store runs such a group as a transaction of its own.
+   */
+  groupOffThread?<R>(name: StatementName, rows: readonly (readonly unknown[])[]): Promise<(R | undefined)[]>;
   /** From now on, tells `sink` what other processes change. */
   watch(sink: ChangeSink): Promise<void>;
   /** Brings the reports of other processes' changes up to date; before reading a held copy. */

@@ -425,8 +425,9 @@ describe.each(ENGINES)('the store on $name', (engine) => {
 
     it('registers a crowd arriving at once in one transaction, each phone its own user and token', async () => {
       const s = await store();
-      const engine = (s as unknown as { engine: Pick<EngineApi, 'transaction'> }).engine;
-      const transactions = vi.spyOn(engine, 'transaction');
+      // One group: off the serving thread where the engine has a thread for it, else one transaction.
+      const engine = (s as unknown as { engine: EngineApi }).engine;
+      const transactions = vi.spyOn(engine, engine.groupOffThread ? 'groupOffThread' : 'transaction');
       const crowd = await Promise.all(
         Array.from({ length: 40 }, (_, i) => s.registerDevice({ deviceId: `phone-${i}` })),
       );

@@ -23,6 +23,7 @@ import { sqliteFailure } from './failures';
 import { migrate } from './migrations';
 import { SQLITE_STATEMENTS } from './statements';
 import { isBusy, LOCK_WAIT_MS, whenWriteLockFree } from './write-lock';
+import { WriterThread } from './writer-thread';
 
 export const DATABASE_FILE = 'tappora.db';
 /** Entries of the change log kept; a process that falls further behind drops all its copies. */
@@ -116,6 +117,7 @@ export class SqliteEngine implements Engine {
   private lastLook = Number.NEGATIVE_INFINITY;
   private ratingsSincePrune = 0;
   private inTransaction = false;
+  private readonly writer: WriterThread;
   /** One wrapper for every transaction: better-sqlite3 makes four functions for each it is asked for. */
   private readonly runSteps: Database.Transaction<(work: Work<unknown>) => unknown>;
   private readonly own: {
@@ -143,6 +145,7 @@ export class SqliteEngine implements Engine {
       throw err;
     }
     this.runSteps = this.db.transaction((work: Work<unknown>) => runNow(work, this.step));
+    this.writer = new WriterThread(this.path);
     this.own = {
       dataVersion: this.db.prepare('PRAGMA data_version').pluck(),
       lastChange: this.db.prepare('SELECT COALESCE(MAX(seq), 0) FROM change_log').pluck(),
@@ -224,6 +227,15 @@ export class SqliteEngine implements Engine {
     return whenWriteLockFree(this.db, write as () => T);
   }
 
+  /** Committed by the writer thread's connection: the serving thread never waits for that disk flush. */
+  async groupOffThread<R>(
+    name: StatementName,
+    rows: readonly (readonly unknown[])[],
+  ): Promise<(R | undefined)[]> {
+    this.mayWrite();
+    return (await this.writer.run(name, rows)) as (R | undefined)[];
+  }
+
   async watch(sink: ChangeSink): Promise<void> {
     this.sink = sink;
     this.dataVersion = this.own.dataVersion.get() as number;
@@ -290,6 +302,7 @@ export class SqliteEngine implements Engine {
   }
 
   async close(): Promise<void> {
+    await this.writer.close();
     if (this.db.open) this.db.close();
   }
 }

@@ -1,9 +1,11 @@
 // What only the SQLite store does; the behaviour both engines share is in store.test.ts.
 
 import { readdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { festival, festivalFile, tempDir } from '../../test/helpers';
-import { SqliteStore, StorageOpenError } from './store';
+import { DATABASE_FILE, SqliteStore, StorageOpenError } from './store';
 
 let dataDir: string;
 const open: SqliteStore[] = [];
@@ -37,6 +39,36 @@ describe('the SQLite file', () => {
 
   it('is in WAL mode, so that readers in other processes never wait for a writer', () => {
     expect(store().db.pragma('journal_mode', { simple: true })).toBe('wal');
+  });
+});
+
+describe('new users', () => {
+  it('are committed by the writer thread, not on the serving thread, and are known at once', async () => {
+    const s = store();
+    // data_version moves only for commits made by another connection than the one asking.
+    const version = () => s.db.pragma('data_version', { simple: true }) as number;
+    const before = version();
+    const crowd = await Promise.all([1, 2, 3].map((i) => s.registerDevice({ deviceId: `gate-${i}` })));
+    expect(version()).not.toBe(before);
+    expect(s.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(3);
+    for (const phone of crowd) expect(s.authenticate(phone.userId, phone.authToken)).toBe(true);
+  });
+
+  it("wait for another connection's write lock on their own thread while the serving thread runs on", async () => {
+    const s = store();
+    await s.registerDevice({ deviceId: 'first' });
+    const blocker = new Database(join(dataDir, DATABASE_FILE));
+    blocker.pragma('busy_timeout = 0');
+    // Another connection holds the write lock past the writer's wait, which is short here.
+    blocker.exec('BEGIN IMMEDIATE');
+    const waiting = s.registerDevice({ deviceId: 'blocked' });
+    const started = performance.now();
+    // The serving thread runs on meanwhile: a timer fires while the group waits for the lock.
+    await new Promise((done) => setTimeout(done, 50));
+    expect(performance.now() - started).toBeLessThan(1000);
+    blocker.exec('COMMIT');
+    blocker.close();
+    expect((await waiting).userId).toBeGreaterThan(0);
   });
 });
 
