@@ -94,17 +94,21 @@ describe('write errors', () => {
     ['a lock held too long', 'SQLITE_BUSY', 'DATABASE_UNAVAILABLE', holdTheLock],
   ])('%s (%s) answers 503 %s, logged once a minute, not per request', async (_case, code, error, breakIt) => {
     t = await makeApp();
-    const me = await t.register();
+    // Users made before the file breaks: new users are committed by the writer thread's own
+    // connection (its failures are the SQLite store's tests'); e-mail addresses by this one.
+    const users = [];
+    for (let i = 0; i < 40; i++) users.push(await t.register(`device-${i}`));
     const lines: string[] = [];
     vi.spyOn(t.app.log, 'error').mockImplementation(((line: string) => {
       lines.push(line);
     }) as never);
     breakIt((t.app.store as SqliteStore).db);
     const replies = [];
-    // Enough users to fill the pages left, then some.
-    for (let i = 0; i < 40; i++)
-      replies.push(await t.call('register-device', { device_id: `x${'y'.repeat(200)}${i}` }));
-    replies.push(await t.call('submit-email', { email: 'a@b.com' }, me));
+    // Enough long addresses to fill the pages left, then some.
+    for (const [i, user] of users.entries())
+      replies.push(
+        await t.call('submit-email', { email: `${'x'.repeat(60)}${i}@${'y'.repeat(60)}.example.com` }, user),
+      );
     const failed = replies.filter((r) => r.http === 503);
     expect(failed.length).toBeGreaterThan(1);
     for (const r of failed) expect(r).toMatchObject({ status: 503, data: { error } });

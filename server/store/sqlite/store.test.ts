@@ -72,6 +72,25 @@ describe('new users', () => {
   });
 });
 
+describe('new users, when the file takes no write', () => {
+  it("fail with SQLite's own code, which the store names as a failure of the database", async () => {
+    const s = store();
+    await s.registerDevice({ deviceId: 'first' });
+    // Another connection holds the write lock past the writer's whole wait (5 s).
+    const blocker = new Database(join(dataDir, DATABASE_FILE));
+    blocker.exec('BEGIN IMMEDIATE');
+    try {
+      const error = await s.registerDevice({ deviceId: 'blocked' }).catch((e: unknown) => e);
+      expect((error as { code?: string }).code).toBe('SQLITE_BUSY');
+      expect(s.storageFailure(error)?.kind).toBe('unavailable');
+    } finally {
+      blocker.exec('ROLLBACK');
+      blocker.close();
+    }
+    expect((await s.registerDevice({ deviceId: 'after' })).userId).toBeGreaterThan(0);
+  }, 20_000);
+});
+
 describe("another process's commit", () => {
   it('is looked for at most once a millisecond, and shows once that millisecond has passed', async () => {
     let now = 1000;
