@@ -30,7 +30,7 @@ export default defineConfig(({ mode }) => {
     ],
     // The page keeps the app's pictures in the worker's cache of this build's
     // pictures (build/offline.ts): a name derived from their content, not a setting.
-    define: { 'import.meta.env.APP_PICTURES_CACHE': JSON.stringify(appPicturesCache()) },
+    define: { __APP_PICTURES_CACHE__: JSON.stringify(appPicturesCache()) },
     build: {
       outDir: 'dist',
       emptyOutDir: true,

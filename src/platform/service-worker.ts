@@ -17,6 +17,11 @@ const APP_PICTURES = '/img/';
  */
 export const APP_PICTURES_CACHE = 'app-pictures';
 /**
+ * The name of this build's cache of the app's pictures, put in by the build
+ * (vite.config.ts) from their content; absent where the code runs unbuilt.
+ */
+declare const __APP_PICTURES_CACHE__: string | undefined;
+/**
  * The app's pictures that only the screens after the first show (the beer
  * list's placeholder, the info screen's logo): not precached, so that a first
  * visit moves only what its first screens need; fetched once the page is idle.
@@ -72,7 +77,7 @@ export function registerServiceWorker(
   win: Window,
   isApp: boolean,
   built = import.meta.env.PROD,
-  appPictures = (import.meta.env.APP_PICTURES_CACHE as string | undefined) ?? APP_PICTURES_CACHE,
+  appPictures = typeof __APP_PICTURES_CACHE__ === 'string' ? __APP_PICTURES_CACHE__ : APP_PICTURES_CACHE,
 ): OfflineKeeping | undefined {
   const container = win.navigator.serviceWorker as ServiceWorkerContainer | undefined;
   if (isApp || !built || !container) return undefined;
