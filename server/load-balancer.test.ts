@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { refusal } from './http/errors';
+import { makeCertificate } from './push/test/fakes';
 import { type Balancer, DEPLOYED_CONFIG, HAPROXY, startBalancer } from './test/haproxy';
 import { festivalFile } from './test/helpers';
 import { freePort, postgresAvailable, startCluster, type TestCluster } from './test/postgres';
@@ -50,28 +51,9 @@ async function untilStatus(name: string, status: 'UP' | 'DOWN', timeout = 20_000
 
 describe.skipIf(!HAPROXY)('haproxy with the deployed configuration', () => {
   it('passes haproxy -c as shipped, with a certificate where it looks for one', async () => {
-    const key = join(dir, 'key.pem');
-    const cert = join(dir, 'cert.pem');
-    const made = spawnSync('openssl', [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-      '-days',
-      '1',
-      '-subj',
-      '/CN=localhost',
-    ]);
-    expect(made.status).toBe(0);
+    const { cert, key } = makeCertificate(dir);
     const pem = join(dir, 'tappora.pem');
-    await writeFile(pem, `${await readFile(cert, 'utf8')}${await readFile(key, 'utf8')}`);
+    await writeFile(pem, `${cert}${key}`);
     const shipped = await readFile(DEPLOYED_CONFIG, 'utf8');
     expect(shipped).toContain('/etc/haproxy/certs/tappora.pem');
     const config = join(dir, 'haproxy.cfg');
