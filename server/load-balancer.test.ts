@@ -110,6 +110,38 @@ describe.skipIf(!HAPROXY)('haproxy with the deployed configuration', () => {
     for (const r of shed) expect(r).toEqual({ http: 503, body: JSON.stringify(refusal('OVERLOADED')) });
   }, 60_000);
 
+  it('gives a host back from a failure all of its slots at once', async () => {
+    // The host fails its checks until told, then holds every API request: once it is back, all
+    // 16 slots take a request at once. A ramp from one slot would leave the host that a rolling
+    // restart brought back refusing while the next host restarts.
+    let ready = false;
+    const held: Array<() => void> = [];
+    const host = createServer((req, res) => {
+      if (req.url === '/readyz') {
+        res.statusCode = ready ? 200 : 503;
+        return res.end();
+      }
+      held.push(() => res.end('{"status":200,"data":{}}'));
+    });
+    await new Promise<void>((done) => host.listen(0, '127.0.0.1', done));
+    cleanupHost = () => new Promise((done) => host.close(() => done()));
+    const { port } = host.address() as AddressInfo;
+    balancer = await startBalancer([{ name: 'app1', address: `127.0.0.1:${port}` }]);
+    // Seen up at start, then failed: haproxy treats its return as coming back from a failure.
+    ready = true;
+    await untilStatus('app1', 'UP');
+    ready = false;
+    await untilStatus('app1', 'DOWN');
+    ready = true;
+    await untilStatus('app1', 'UP');
+    const calls = Array.from({ length: 16 }, () =>
+      fetch(`${balancer!.url}/api/check-data`, { method: 'POST' }).then((r) => r.status),
+    );
+    await expect.poll(() => held.length, { timeout: 10_000 }).toBe(16);
+    for (const release of held) release();
+    expect(await Promise.all(calls)).toEqual(Array(16).fill(200));
+  }, 60_000);
+
   it("passes the client's address to the limits, and drops a forged X-Forwarded-For", async () => {
     const app = await serve({
       DATA_DIR: dir,
