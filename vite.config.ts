@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import { compressFiles } from './build/compress-files.ts';
+import { firstPaint } from './build/first-paint.ts';
 import { firstStartChunking, firstStartLoading, type PlanHolder, planHolder } from './build/first-start.ts';
 import { appPicturesCache, offlineStart } from './build/offline.ts';
 import { withoutControlIcons } from './build/without-control-icons.ts';
@@ -11,10 +12,10 @@ process.env.VITE_API_URL ??= '';
 // `npm run phone -- prepare` builds with `--mode phone` (scripts/phone/prepare.ts)
 // into the phone app's www/: there the files are local to the device and the
 // platform ships its bridge script, so a phone build leaves out what only a
-// browser needs: the service worker with the web manifest, and the .br/.gz
-// copies of the files.
+// browser needs: the header drawn into the page for its first paint, the
+// service worker with the web manifest, and the .br/.gz copies of the files.
 const browserOnly = (mode: string, holder: PlanHolder): Plugin[] =>
-  mode === 'phone' ? [] : [...offlineStart(holder), compressFiles()];
+  mode === 'phone' ? [] : [firstPaint(), ...offlineStart(holder), compressFiles()];
 
 // The app is served by the festival back end from its own origin, so the
 // built files use relative addresses and work under any host and port.

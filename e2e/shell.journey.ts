@@ -109,6 +109,36 @@ describeJourney('navigation shell', () => {
     await context.close();
   });
 
+  it('paints the header bar from the page before any script runs, styled, and the app takes that bar over', async () => {
+    const boxes = (page: Page) =>
+      page.$$eval('#HeaderView .header-bar, #HeaderView img, #page-title', (els) =>
+        els.map((el) => {
+          const { x, y, width, height } = el.getBoundingClientRect();
+          return { x, y, width, height };
+        }),
+      );
+    const still = await browser.newContext({
+      viewport: { width: 414, height: 800 },
+      javaScriptEnabled: false,
+    });
+    const { page: painted } = await openApp(browser, backend, { context: still });
+    await painted.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('#HeaderView img')].every((img) => img.complete),
+    );
+    expect(await painted.textContent('#page-title')).toBe('MY TAPPORA');
+    expect(await painted.$('#BodyContent .beer-loader')).toBeNull();
+    const drawn = await boxes(painted);
+    await still.close();
+
+    const { page, pageErrors, context } = await openApp(browser, backend);
+    await waitForFirstScreen(page);
+    expect(await page.$$eval('.header-bar', (bars) => bars.length)).toBe(1);
+    // The same places and sizes: the sheet applied before the first paint, nothing moves at the takeover.
+    expect(await boxes(page)).toEqual(drawn);
+    expect(pageErrors).toEqual([]);
+    await context.close();
+  });
+
   it('changes screens, titles and the gold target from the footer; a repeated tap is a back request', async () => {
     const { page, context } = await openApp(browser, backend);
     await waitForFirstScreen(page);
@@ -203,7 +233,13 @@ describeJourney('navigation shell', () => {
   it('in the app, starts nothing before the device is ready', async () => {
     const { page, bridge, context } = await openApp(browser, backend, { bridge: { deviceReady: false } });
     await page.waitForTimeout(1500);
-    expect(await page.$('#page-title')).toBeNull();
+    // The page's own drawing of the header shows; no bar of the app's, no footer, no loader.
+    type AppWindow = { kavet?: { header?: unknown } };
+    await page.waitForFunction(() => (window as unknown as AppWindow).kavet);
+    expect(await page.evaluate(() => (window as unknown as AppWindow).kavet?.header === undefined)).toBe(
+      true,
+    );
+    expect(await page.$eval('#FooterView', (footer) => footer.childElementCount)).toBe(0);
     expect(await page.$('#BodyContent .beer-loader')).toBeNull();
     await bridge.deviceReady();
     await waitForLoader(page);

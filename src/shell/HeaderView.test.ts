@@ -2,9 +2,11 @@
 /// <reference types="node" />
 import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { markupOf } from '../../build/first-paint';
 import { createTestKavet } from '../core/fakes.test-support';
 import type { Kavet } from '../core/kavet.types';
 import { HeaderView } from './HeaderView';
+import { headerTemplate } from './header.template';
 import { mountPage, type PageRegions, tap } from './page.test-support';
 
 // The shell's own style sheet, as the page loads it.
@@ -58,6 +60,21 @@ describe('HeaderView', () => {
     expect(title().children).toHaveLength(0);
     header.changeTitle('FOOD LIST');
     expect(title().textContent).toBe('FOOD LIST');
+  });
+
+  it('takes over the bar the page already draws: its own elements, one bar, titles changed in it', () => {
+    page.header.innerHTML = markupOf(headerTemplate('MY TAPPORA'));
+    const drawn = [...page.header.querySelectorAll('img, h1')];
+    const header = new HeaderView(kavet, page.header);
+    expect(page.header.querySelectorAll('.header-bar')).toHaveLength(1);
+    expect([...page.header.querySelectorAll('img, h1')]).toEqual(drawn);
+    header.changeTitle('FOOD LIST');
+    expect(title()).toBe(drawn.find((el) => el.tagName === 'H1'));
+    expect(title().textContent).toBe('FOOD LIST');
+    const up = vi.fn();
+    kavet.bind('scroll-up', up);
+    tap(page.header.querySelector('.logo') as Element);
+    expect(up).toHaveBeenCalledOnce();
   });
 
   it.each([

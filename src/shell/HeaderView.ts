@@ -1,21 +1,20 @@
 import { render } from 'lit-html';
 import type { HeaderApi, Kavet } from '../core/kavet.types';
-import { headerTemplate } from './header.template';
+import { DEFAULT_TITLE, headerTemplate } from './header.template';
 import { type InputTable, inputTable, View } from './view';
-
-export const DEFAULT_TITLE = 'MY TAPPORA';
 
 /**
  * The header bar: the current title between the two birds, and the back
  * button, which the panel states on the page body show and hide by CSS.
  */
 export class HeaderView extends View implements HeaderApi {
-  private title = DEFAULT_TITLE;
-
   constructor(kavet: Kavet, el: HTMLElement) {
     super(kavet, el);
     kavet.header = this;
-    this.render();
+    // The browser build's page holds this bar already, drawn from the same template, so that
+    // it paints before any script has run (build/first-paint.ts): the view takes it over as it
+    // stands. Drawing it again would paint the pictures anew, once the scripts are in.
+    if (!el.querySelector('.header-bar')) render(headerTemplate(DEFAULT_TITLE), el);
     this.delegateInputs();
   }
 
@@ -27,14 +26,10 @@ export class HeaderView extends View implements HeaderApi {
     ]);
   }
 
-  private render(): void {
-    render(headerTemplate(this.title), this.el);
-  }
-
-  /** Replaces the title; shown as plain text. */
+  /** Replaces the title; shown as plain text, in the same element. */
   changeTitle(title: string): void {
-    this.title = title;
-    this.render();
+    const heading = this.el.querySelector('#page-title');
+    if (heading) heading.textContent = title;
   }
 
   /**

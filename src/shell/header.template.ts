@@ -1,5 +1,8 @@
 import { html, type TemplateResult } from 'lit-html';
 
+/** The title of the dashboard, and of the header until a screen names itself. */
+export const DEFAULT_TITLE = 'MY TAPPORA';
+
 /**
  * The header bar: left bird under the back button, logo and title, right bird.
  * The title is the screen's level-one heading and a polite live region, so a
