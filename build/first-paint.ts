@@ -1,5 +1,6 @@
 import type { TemplateResult } from 'lit-html';
 import type { Plugin } from 'vite';
+import { escapeHtml } from '../server/console/html.ts';
 import { DEFAULT_TITLE, headerTemplate } from '../src/shell/header.template.ts';
 
 /** The page's empty header region, which the router's header bar fills. */
@@ -7,14 +8,6 @@ const HEADER_PLACE = '<div id="HeaderView"></div>';
 
 /** The preload of the style entry that the launch loader adds (build/first-start.ts). */
 const STYLE_PRELOAD = /<link rel="preload" as="style" href="([^"]+)">/g;
-
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
 
 /**
  * The markup of a template whose values are all plain texts, each escaped as
@@ -25,7 +18,7 @@ export function markupOf(result: TemplateResult): string {
     if (i === 0) return text;
     const value: unknown = result.values[i - 1];
     if (typeof value !== 'string') throw new Error(`value ${i - 1} of the template is not a text`);
-    return markup + value.replace(/[&<>"']/g, (c) => ESCAPES[c] ?? c) + text;
+    return markup + escapeHtml(value) + text;
   }, '');
 }
 
